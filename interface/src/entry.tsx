@@ -14,7 +14,8 @@ import { listenForDeepLinks, QUILLMERE_WINDOW_BACKGROUND, readStartupLocaleText 
 import { createKeptHistory } from "./desktop/kept-history"
 import { createZoomController, osFromUserAgent } from "./desktop/zoom"
 import { Root } from "./root"
-import { ENGLISH, loadDict } from "./state/locale"
+import { directionOf } from "./state/direction"
+import { cachedDict, ENGLISH, loadDict } from "./state/locale"
 import { handleNotificationClick } from "./state/notification"
 import { PRODUCT_MARK } from "./ui/mark"
 import { showToast } from "./ui/toast"
@@ -36,6 +37,8 @@ const withDictionaries = async (text: string | undefined) => {
   const locale = normalizeLocale(text)
   // A dictionary that fails to load leaves English shown; the start never waits on it for good.
   if (locale !== "en") await loadLocaleDict(locale)
+  // Laid out in the locale's direction from the first frame; the language context keeps it after.
+  document.documentElement.dir = directionOf(cachedDict(locale) === undefined ? "en" : locale)
   return locale
 }
 

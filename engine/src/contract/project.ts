@@ -30,6 +30,9 @@ export class Info extends Schema.Class<Info>("Project")({
 
 export const Updated = define({ type: "project.updated", schema: Info.fields })
 
+/** The project's list of directories changed (a copy made, removed or found again). */
+export const DirectoriesUpdated = define({ type: "project.directories.updated", schema: { projectID: Schema.String } })
+
 /** The fields a person may change; each is replaced as a whole when given. */
 export const UpdatePayload = Schema.Struct({
   name: Schema.optional(Schema.String),

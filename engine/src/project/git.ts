@@ -8,6 +8,7 @@ import * as Ports from "../core/location-ports.js"
 import { serviceUse } from "../core/service.js"
 import * as GitCommand from "./git-command.js"
 import { fn } from "../core/tracing.js"
+import { type Platform, windowsPath } from "../core/fs/path.js"
 
 /** A repository: its top-level working directory and the common git directory of all its worktrees. */
 export interface Repository {
@@ -30,6 +31,30 @@ export class PatchError extends Schema.TaggedError<PatchError>()("Git.PatchError
   cause: Schema.optional(Schema.Unknown),
 }) {}
 
+/** One entry of `git worktree list --porcelain`: its path as git printed it and its full branch reference. */
+export interface WorktreeEntry {
+  readonly path: string
+  readonly branch?: string | undefined
+}
+
+/**
+ * The entries of `git worktree list --porcelain`. A "branch " line belongs to the entry started
+ * by the "worktree " line before it; one before any entry is dropped. Paths are taken as written,
+ * but a drive in Unix-shell style becomes a Windows drive on Windows.
+ */
+export const parseWorktreeList = (text: string, platform: Platform = process.platform): WorktreeEntry[] => {
+  const entries: Array<{ path: string; branch?: string }> = []
+  for (const raw of text.split("\n")) {
+    const line = raw.trim()
+    if (line === "") continue
+    if (line.startsWith("worktree "))
+      entries.push({ path: windowsPath(line.slice("worktree ".length).trim(), platform) })
+    else if (line.startsWith("branch ") && entries.length > 0)
+      entries[entries.length - 1]!.branch = line.slice("branch ".length).trim()
+  }
+  return entries
+}
+
 export interface Shape {
   readonly run: GitCommand.Run
   readonly find: (directory: string) => Effect.Effect<Repository | undefined>
@@ -40,8 +65,11 @@ export interface Shape {
     readonly repo: Repository
     readonly directory: string
     readonly branch?: string | undefined
+    /** false: the worktree is registered with no files checked out (a later `git reset --hard` fills it) */
+    readonly checkout?: boolean | undefined
   }) => Effect.Effect<void, WorktreeError>
-  readonly worktreeList: (repo: Repository) => Effect.Effect<ReadonlyArray<string>, WorktreeError>
+  /** The repository's worktrees, the main checkout first, each with its absolute path. */
+  readonly worktreeList: (repo: Repository) => Effect.Effect<ReadonlyArray<WorktreeEntry>, WorktreeError>
   readonly worktreeRemove: (input: {
     readonly repo: Repository
     readonly directory: string
@@ -53,8 +81,14 @@ export interface Shape {
     readonly directory: string
     readonly patch: string
   }) => Effect.Effect<GitCommand.Result, AppProcess.AppProcessError>
-  /** Discards the uncommitted changes under `directory` (tracked edits and untracked files). */
-  readonly softResetChanges: (directory: string) => Effect.Effect<void, AppProcess.AppProcessError>
+  /**
+   * Takes exactly the changes of `patch` (captured by `patch`) back out of `directory`'s
+   * repository: edits made since, and untracked files the patch never held, stay. All or nothing.
+   */
+  readonly softResetChanges: (input: {
+    readonly directory: string
+    readonly patch: string
+  }) => Effect.Effect<GitCommand.Result, AppProcess.AppProcessError>
 }
 
 export class Service extends Context.Tag("@larkspan/Git")<Service, Shape>() {}
@@ -102,11 +136,13 @@ export const make = (app: AppProcess.Shape, run: GitCommand.Run = GitCommand.mak
     readonly repo: Repository
     readonly directory: string
     readonly branch?: string | undefined
+    readonly checkout?: boolean | undefined
   }) {
+    const noCheckout = input.checkout === false ? ["--no-checkout"] : []
     const args =
       input.branch === undefined
-        ? ["worktree", "add", "--detach", "--", input.directory]
-        : ["worktree", "add", "-b", input.branch, "--", input.directory]
+        ? ["worktree", "add", ...noCheckout, "--detach", "--", input.directory]
+        : ["worktree", "add", ...noCheckout, "-b", input.branch, "--", input.directory]
     const result = yield* attempt(args, { cwd: input.repo.directory })
     if (result.exitCode !== 0)
       return yield* new WorktreeError({
@@ -123,10 +159,10 @@ export const make = (app: AppProcess.Shape, run: GitCommand.Run = GitCommand.mak
         operation: "list",
         message: GitCommand.failureText(result, "Failed to list worktrees"),
       })
-    return result.text
-      .split("\n")
-      .filter((line) => line.startsWith("worktree "))
-      .map((line) => GitCommand.resolvePath(repo.directory, line.slice("worktree ".length)))
+    return parseWorktreeList(result.text).map((entry) => ({
+      ...entry,
+      path: GitCommand.resolvePath(repo.directory, entry.path),
+    }))
   })
 
   const worktreeRemove = fn("Git.worktreeRemove")(function* (input: {
@@ -183,10 +219,16 @@ export const make = (app: AppProcess.Shape, run: GitCommand.Run = GitCommand.mak
     return yield* applyOn(run, input.directory, input.patch)
   })
 
-  const softResetChanges = fn("Git.softResetChanges")(function* (directory: string) {
-    const hasHead = yield* run([...SAFE, "rev-parse", "--verify", "--quiet", "HEAD"], { cwd: directory })
-    if (hasHead.exitCode === 0) yield* run([...SAFE, "checkout", "HEAD", "--", "."], { cwd: directory })
-    yield* run([...SAFE, "clean", "-f", "-d", "-q", "--", "."], { cwd: directory })
+  // The captured paths are relative to the repository's top, so the patch goes back out there.
+  const softResetChanges = fn("Git.softResetChanges")(function* (input: {
+    readonly directory: string
+    readonly patch: string
+  }) {
+    const repo = yield* find(input.directory)
+    return yield* run([...SAFE, "apply", "-R", "--binary", "--whitespace=nowarn", "-"], {
+      cwd: repo?.directory ?? input.directory,
+      stdin: input.patch,
+    })
   })
 
   return {

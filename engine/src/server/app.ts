@@ -98,6 +98,7 @@ import * as Truncate from "../tool/truncate.js"
 import * as WebClient from "../tool/web-client.js"
 import * as InstanceGraph from "./instance-graph.js"
 import * as RegistryGraph from "./registry-graph.js"
+import * as MoveSession from "../project/move-session.js"
 import * as TerminalEnvironment from "./v2/terminal-env.js"
 
 // Storage runs git for its migration through the project area's git.
@@ -178,6 +179,7 @@ export const services = group([
   Project.node,
   ProjectDirectories.node,
   ProjectV2.node,
+  MoveSession.node,
   Skill.node,
   Format.node,
   LSP.node,
@@ -188,6 +190,7 @@ export const services = group([
   InstallationVersion.node,
   WorkspaceAdapters.node,
   InstanceGraph.node,
+  InstanceGraph.worktreeNode,
   Provider.node,
   ProviderAuth.node,
   Mcp.node,

@@ -19,7 +19,8 @@ import { WorkspaceRouteContext } from "./routing.js"
 import { ServiceGraph } from "./service-graph.js"
 import { RUNTIME_IDENTITY_ENV } from "./start-context.js"
 import { engineDatabaseFile, preflightProblem } from "../storage/database-file.js"
-import { AuthService, ConfigService, SessionService } from "./service-tags.js"
+import { AuthService, ConfigService } from "./service-tags.js"
+import * as MoveSession from "../project/move-session.js"
 import { spanned } from "../core/tracing.js"
 import { v2Handlers } from "./v2/handlers.js"
 
@@ -199,18 +200,17 @@ export const controlHandlers = HttpApiBuilder.group(LarkspanHttpApi, "control", 
 )
 
 export const controlPlaneHandlers = HttpApiBuilder.group(LarkspanHttpApi, "controlPlane", (handlers) =>
-  Effect.map(ServiceGraph, (graph) => {
-    const refuse = (message: string) => Effect.fail({ name: "MoveSessionError" as const, data: { message } })
-    return handlers.handle("moveSession", ({ payload }) =>
-      Effect.gen(function* () {
-        const sessions = yield* SessionService
-        const found = yield* Effect.option(Effect.catchAllDefect(sessions.get(payload.sessionID), Effect.fail))
-        if (Option.isNone(found)) return yield* refuse(`Session not found: ${payload.sessionID}`)
-        if (found.value.directory === payload.destination.directory) return
-        return yield* refuse("Moving a session to another directory is not available yet")
-      }).pipe(graph.use),
-    )
-  }),
+  Effect.map(ServiceGraph, (graph) =>
+    handlers.handle("moveSession", ({ payload }) =>
+      Effect.flatMap(MoveSession.Service, (move) => move.moveSession(payload)).pipe(
+        Effect.mapError((error) => ({
+          name: "MoveSessionError" as const,
+          data: { message: error._tag === "MoveSession.ApplyChangesError" ? MoveSession.APPLY_MESSAGE : error.message },
+        })),
+        graph.use,
+      ),
+    ),
+  ),
 )
 
 export const eventHandlers = HttpApiBuilder.group(LarkspanHttpApi, "event", (handlers) =>

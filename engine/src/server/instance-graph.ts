@@ -3,6 +3,8 @@
 // be named, each port is the real service.
 import * as Config from "../config/config.js"
 import * as FSUtil from "../core/fs/fs-util.js"
+import * as Global from "../core/global.js"
+import * as AppProcess from "../core/process/app-process.js"
 import * as Graph from "../core/graph.js"
 import { InstanceRef } from "../core/instance.js"
 import * as LocationServiceMap from "../core/location-service-map.js"
@@ -12,7 +14,11 @@ import * as Plugin from "../plugin/plugin.js"
 import * as Ports from "../project/boot-ports.js"
 import * as InstanceBootstrap from "../project/instance-bootstrap.js"
 import * as InstanceStore from "../project/instance-store.js"
+import * as Git from "../project/git.js"
+import * as GitV1 from "../project/git-v1.js"
 import * as Project from "../project/project.js"
+import * as ProjectDirectories from "../project/project-directories.js"
+import * as Worktree from "../project/worktree.js"
 import * as Snapshot from "../project/snapshot.js"
 import * as ShareNext from "../session/share-next.js"
 import * as TurnRecovery from "../session/turn-recovery.js"
@@ -60,3 +66,14 @@ export const bootstrapNode = Graph.make(InstanceBootstrap.layer, [
 ])
 
 export const node = Graph.make(InstanceStore.layer, [Project.node, bootstrapNode, FSUtil.node])
+
+/** The project's worktrees, filled and booted through the instance store. */
+export const worktreeNode = Graph.make(Worktree.layer, [
+  Git.node,
+  GitV1.node,
+  node,
+  Project.node,
+  ProjectDirectories.node,
+  Global.node,
+  AppProcess.node,
+])

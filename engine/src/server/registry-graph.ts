@@ -20,7 +20,10 @@ import * as Lock from "../core/lock/lock.js"
 import * as Mcp from "../mcp/prompts.js"
 import * as Plugin from "../plugin/plugin.js"
 import * as Git from "../project/git.js"
+import * as ProjectCopy from "../project/project-copy.js"
+import * as ProjectDirectories from "../project/project-directories.js"
 import * as ProjectV2 from "../project/project-v2.js"
+import * as Database from "../storage/database.js"
 import * as Auth from "../provider/auth.js"
 import * as Provider from "../provider/provider.js"
 import * as Event from "../storage/event.js"
@@ -61,10 +64,25 @@ export const locationMapLayer = Layer.unwrapEffect(
       Layer.succeed(Lock.Service, yield* Lock.Service),
     )
     const paths = { data: global.data, tmp: global.tmp, home: global.home, config: global.config, repos: global.repos }
+    // Project copies are kept in the engine's database and found through its git service.
+    const projectServices = Layer.mergeAll(
+      Layer.succeed(Git.Service, yield* Git.Service),
+      Layer.succeed(ProjectDirectories.Service, yield* ProjectDirectories.Service),
+      Layer.succeed(ProjectV2.Service, yield* ProjectV2.Service),
+      Layer.succeed(Database.Service, yield* Database.Service),
+    )
+    const copies = ProjectCopy.refreshAfterBoot.pipe(
+      Layer.provideMerge(ProjectCopy.layer),
+      Layer.provide(projectServices),
+    )
     return LocationServiceMap.layerWith({
       config: () => ConfigV2.layer({ directory: global.config }),
       extra: (location) =>
-        Layer.mergeAll(Registries.layer(location, { paths }).pipe(Layer.provide(engine)), Pty.layer(), PluginV2.layer),
+        Layer.mergeAll(
+          copies.pipe(Layer.provideMerge(Registries.layer(location, { paths }).pipe(Layer.provide(engine)))),
+          Pty.layer(),
+          PluginV2.layer,
+        ),
     })
   }),
 )
@@ -78,6 +96,10 @@ export const locationMapNode = Graph.make(locationMapLayer, [
   FSUtil.node,
   GitRun.slot,
   Lock.node,
+  Git.node,
+  ProjectDirectories.node,
+  ProjectV2.node,
+  Database.node,
 ])
 
 export const node = Graph.group([agentNode, commandNode, gitDirNode, locationMapNode])

@@ -126,6 +126,10 @@ const statementsOf = (db: Db) => ({
   ),
   agent: db.prepare(sql`UPDATE session SET agent = ${p("agent")} WHERE id = ${p("sessionID")}`),
   model: db.prepare(sql`UPDATE session SET model = ${p("model")} WHERE id = ${p("sessionID")}`),
+  // the session's workspace stays: a move changes only where in it the session works
+  moved: db.prepare(
+    sql`UPDATE session SET directory = ${p("directory")}, path = ${p("path")}, time_updated = ${p("updated")} WHERE id = ${p("sessionID")}`,
+  ),
   projectExists: db.prepare(sql`SELECT 1 AS found FROM project WHERE id = ${p("id")}`),
   sessionExists: db.prepare(sql`SELECT 1 AS found FROM session WHERE id = ${p("id")}`),
 })
@@ -337,6 +341,15 @@ const project = (db: Db, committed: Committed): Effect.Effect<void> => {
       return Effect.zipRight(
         run(db, event),
         Effect.orDie(statements.model.run({ model: encodeModel(event.data.model), sessionID: event.data.sessionID })),
+      )
+    case "session.next.moved":
+      return Effect.orDie(
+        statements.moved.run({
+          directory: event.data.location.directory,
+          path: event.data.subpath ?? null,
+          updated: DateTime.toEpochMillis(event.data.timestamp),
+          sessionID: event.data.sessionID,
+        }),
       )
     // Admitted and promoted prompts reach the messages through the session's input.
     case "session.next.prompt.admitted":

@@ -102,7 +102,7 @@ describe("repository lookups", () => {
     expect(await run(Effect.flatMap(Git.Service, (g) => g.dir(wt)))).toBe(path.join(dir, ".git", "worktrees", "wt"))
     expect(
       await run(Effect.flatMap(Git.Service, (g) => g.worktreeList({ directory: dir, store: path.join(dir, ".git") }))),
-    ).toEqual([dir, wt])
+    ).toEqual([{ path: dir, branch: "refs/heads/main" }, { path: wt }])
   })
 
   it("a worktree with changes needs force to be removed, and says so", async () => {
@@ -146,9 +146,36 @@ describe("repository lookups", () => {
   it("discards uncommitted changes under a directory only", async () => {
     const dir = repo({ "a.txt": "one\n", "sub/b.txt": "two\n" })
     write(dir, { "a.txt": "keep\n", "sub/b.txt": "drop\n", "sub/new.txt": "drop\n" })
-    await run(Effect.flatMap(Git.Service, (g) => g.softResetChanges(path.join(dir, "sub"))))
+    const sub = path.join(dir, "sub")
+    const patch = await capture(sub)
+    const result = await run(Effect.flatMap(Git.Service, (g) => g.softResetChanges({ directory: sub, patch })))
+    expect(result.exitCode).toBe(0)
     expect(read(dir, "a.txt")).toBe("keep\n")
     expect(read(dir, "sub/b.txt")).toBe("two\n")
     expect(fs.existsSync(path.join(dir, "sub/new.txt"))).toBe(false)
+  })
+
+  it("keeps edits made after the capture and files the capture never held", async () => {
+    const dir = repo({ "a.txt": "one\n", "b.txt": "two\n" })
+    write(dir, { "a.txt": "moved\n", "new.txt": "moved\n" })
+    const patch = await capture(dir)
+    write(dir, { "b.txt": "later\n", "later.txt": "later\n" })
+    const result = await run(Effect.flatMap(Git.Service, (g) => g.softResetChanges({ directory: dir, patch })))
+    expect(result.exitCode).toBe(0)
+    expect(read(dir, "a.txt")).toBe("one\n")
+    expect(fs.existsSync(path.join(dir, "new.txt"))).toBe(false)
+    expect(read(dir, "b.txt")).toBe("later\n")
+    expect(read(dir, "later.txt")).toBe("later\n")
+  })
+
+  it("refuses, touching nothing, when a captured file changed again since", async () => {
+    const dir = repo({ "a.txt": "one\n", "b.txt": "two\n" })
+    write(dir, { "a.txt": "moved\n", "b.txt": "moved\n" })
+    const patch = await capture(dir)
+    write(dir, { "a.txt": "edited again\n" })
+    const result = await run(Effect.flatMap(Git.Service, (g) => g.softResetChanges({ directory: dir, patch })))
+    expect(result.exitCode).not.toBe(0)
+    expect(read(dir, "a.txt")).toBe("edited again\n")
+    expect(read(dir, "b.txt")).toBe("moved\n")
   })
 })

@@ -402,6 +402,17 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
   }
 
   createEffect(on(open, (now) => props.onOpenChange?.(now)))
+  createEffect(() => (frame.title = t("canvas.frameTitle")))
+  // A canvas that is ready hears of a new language at once; a new mount hears of it when it announces itself.
+  createEffect(
+    on(
+      language.locale,
+      (locale) => {
+        if (channel.isReady) channel.postStraight({ kind: "locale", locale })
+      },
+      { defer: true },
+    ),
+  )
 
   // Completed tool parts of the session become tabs: a legacy page as it is, an artifact the agent
   // wrote from the engine (so the tab shows what the engine holds, not the agent's first write).
@@ -523,6 +534,7 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     switch (message.kind) {
       case "ready":
         channel.markCanvasReady(message.mountId as string)
+        channel.postStraight({ kind: "locale", locale: untrack(language.locale) })
         markCanvasFrameReady(frame)
         return
       case "edit": {

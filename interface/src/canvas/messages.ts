@@ -110,6 +110,8 @@ export const PANEL_TO_CANVAS = {
   "artifact-native-error": ["artifactId?", "tab?"],
   "canvas-pdf-result": ["requestId", "result?", "error?"],
   "artifact-export-phase": ["id", "phase"],
+  // The interface's locale, whose texts the canvas shows.
+  locale: ["locale"],
 } as const satisfies Record<string, ReadonlyArray<string>>
 
 export type PanelToCanvasKind = keyof typeof PANEL_TO_CANVAS

@@ -49,6 +49,8 @@ export interface VariantControlState {
   /** The variant in force, none for the model's default. */
   readonly current?: string
   readonly defaultLabel: string
+  /** The shown name of a variant the interface knows ("low", "high"…); others show as the model names them. */
+  readonly variantName?: (option: string) => string | undefined
   /** The trigger's accessible name. */
   readonly label: string
   /** Takes a variant name, or none for the model's default. */
@@ -102,7 +104,13 @@ export function ComposerAgentControl(props: { readonly state: AgentControlState 
       <span data-slot="prompt-agent-control" style={{ position: "relative", display: "inline-flex" }}>
         <span
           aria-hidden="true"
-          style={{ position: "absolute", left: "8px", top: "50%", transform: "translateY(-50%)", display: "flex" }}
+          style={{
+            position: "absolute",
+            "inset-inline-start": "8px",
+            top: "50%",
+            transform: "translateY(-50%)",
+            display: "flex",
+          }}
         >
           <Icon name="sliders" size="small" />
         </span>
@@ -119,7 +127,7 @@ export function ComposerAgentControl(props: { readonly state: AgentControlState 
           valueClass="prompt-agent-value"
           triggerStyle={{
             "max-width": "175px",
-            "padding-left": "20px",
+            "padding-inline-start": "20px",
             overflow: "hidden",
             "text-overflow": "ellipsis",
             "white-space": "nowrap",
@@ -222,7 +230,10 @@ export function ComposerModelControl(props: { readonly state: ModelControlState 
 }
 
 export function ComposerVariantControl(props: { readonly state: VariantControlState }) {
-  const label = (option: string) => capitalised(option === DEFAULT_VARIANT ? props.state.defaultLabel : option)
+  const label = (option: string) =>
+    option === DEFAULT_VARIANT
+      ? capitalised(props.state.defaultLabel)
+      : (props.state.variantName?.(option) ?? capitalised(option))
   // Kept apart from the state record: a record that changed on opening would close the list.
   const [open, setOpen] = createSignal(false)
   // The same names keep the same list: a fresh one would close the list while it is open.
@@ -523,6 +534,11 @@ export function createComposerControlStates(input: {
         options: variant?.list() ?? [],
         current,
         defaultLabel: t("model.variant.default"),
+        variantName: (option) => {
+          const key = `model.variant.level.${option}`
+          const text = t(key)
+          return text === key ? undefined : text
+        },
         label: t("model.variant.title"),
         onSelect: chooseVariant,
         // On a session's composer an unused variant stays out of the way until it is reached for.

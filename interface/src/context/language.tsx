@@ -17,8 +17,10 @@ import {
   type Locale,
   type Params,
 } from "../state/locale"
+import { directionOf } from "../state/direction"
 import { persisted } from "../state/persist"
 import { pluralOf } from "../ui/i18n"
+import { showToast } from "../ui/toast"
 import { createSimpleContext } from "../utils/simple-context"
 
 export const normalizeLocale = (value: unknown): Locale => (isLocale(value) ? value : "en")
@@ -65,18 +67,31 @@ function init(props: LanguageProps) {
     createStore<{ locale: string }>({ locale: initial }),
   )
   const locale = createMemo(() => normalizeLocale(state.locale))
-  // While a newly chosen dictionary loads, or after it failed to, the last one stays shown.
-  const [dict, setDict] = createSignal<Dictionary>(cachedDict(initial) ?? ENGLISH)
+  // While a newly chosen dictionary loads, or after it failed to, the last one stays shown, and
+  // the page's language and direction are those of the texts it shows.
+  const first = cachedDict(initial)
+  const [shown, setShown] = createSignal<{ readonly locale: Locale; readonly dict: Dictionary }>(
+    first === undefined ? { locale: "en", dict: ENGLISH } : { locale: initial, dict: first },
+  )
+  const dict = () => shown().dict
   createEffect(
     on(locale, (code) => {
       const cached = cachedDict(code)
-      if (cached !== undefined) return void setDict(() => cached)
+      if (cached !== undefined) return void setShown({ locale: code, dict: cached })
       loadDict(code).then(
         // A slow load that lands after a later choice is not shown.
         (loadedDict) => {
-          if (locale() === code) setDict(() => loadedDict)
+          if (locale() === code) setShown({ locale: code, dict: loadedDict })
         },
-        () => undefined,
+        // Said once per failed choice; the stored choice stays, so the next start tries again.
+        () => {
+          if (locale() === code)
+            showToast({
+              variant: "error",
+              title: t("language.loadFailed.title"),
+              description: t("language.loadFailed.description", { language: t(LABEL_KEY[code]) }),
+            })
+        },
       )
     }),
   )
@@ -88,13 +103,17 @@ function init(props: LanguageProps) {
 
   /** The text of `base` for `count` by the locale's plural rules (`base.one`, `base.few`, …), else `base.other`. */
   const plural = (base: string, count: number, params?: Readonly<Record<string, string | number>>): string =>
-    pluralOf(t, INTL[locale()])(base, count, params)
+    pluralOf(t, INTL[shown().locale])(base, count, params)
 
   createEffect(() => {
-    const code = locale()
+    const code = shown().locale
     if (typeof document === "undefined") return
     document.documentElement.lang = code
-    document.cookie = cookie(code)
+    document.documentElement.dir = directionOf(code)
+  })
+  createEffect(() => {
+    const code = locale()
+    if (typeof document !== "undefined") document.cookie = cookie(code)
   })
 
   return {

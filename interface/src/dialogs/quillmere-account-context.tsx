@@ -1,6 +1,7 @@
 // The account store of the server in view, provided to everything the interface shows for it.
 // A hosted turn that fails because sign-in is needed opens the sign-in dialog.
 import type { JSX } from "solid-js"
+import { useLanguage } from "../context/language"
 import { usePlatform } from "../context/platform"
 import { useDialog } from "../ui/dialog"
 import { extendClient } from "../state/client-extra"
@@ -13,11 +14,13 @@ const context = createSimpleContext<QuillmereAccount, { readonly sdk: ServerSdk 
   gate: false,
   init: (props) => {
     const platform = usePlatform()
+    const language = useLanguage()
     const dialog = useDialog()
     const sdk = props.sdk
     const account = createQuillmereAccount({
       client: () => extendClient(sdk.client).quillmere.auth,
       openLink: (url) => (platform.openLink ?? ((link) => window.open(link, "_blank")))(url),
+      t: (key) => language.t(key),
       listen: (handler) =>
         sdk.event.listen((event) => {
           handler(event)

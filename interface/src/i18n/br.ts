@@ -845,7 +845,7 @@ export const dict = {
         many: "{{ count }} arquivos alterados",
         other: "{{ count }} arquivos alterados",
       },
-      change: { other: "Alterações" },
+      changes: "Alterações",
       loadingChanges: "Carregando alterações…",
       empty: "Nenhuma alteração",
       comment: { placeholder: "Comentar as linhas selecionadas", add: "Comentar" },

@@ -834,7 +834,7 @@ export const dict = {
     tab: { session: "Session" },
     review: {
       filesChanged: { one: "{{ count }} fil ændret", other: "{{ count }} filer ændret" },
-      change: { other: "Ændringer" },
+      changes: "Ændringer",
       loadingChanges: "Indlæser ændringer…",
       empty: "Ingen ændringer",
       comment: { placeholder: "Kommentér de markerede linjer", add: "Kommentér" },

@@ -838,7 +838,7 @@ export const dict = {
     tab: { session: "Sitzung" },
     review: {
       filesChanged: { one: "{{ count }} Datei geändert", other: "{{ count }} Dateien geändert" },
-      change: { other: "Änderungen" },
+      changes: "Änderungen",
       loadingChanges: "Änderungen werden geladen…",
       empty: "Keine Änderungen",
       comment: { placeholder: "Die ausgewählten Zeilen kommentieren", add: "Kommentieren" },

@@ -842,7 +842,7 @@ export const dict = {
         many: "{{ count }} archivos modificados",
         other: "{{ count }} archivos modificados",
       },
-      change: { other: "Cambios" },
+      changes: "Cambios",
       loadingChanges: "Cargando cambios…",
       empty: "Sin cambios",
       comment: { placeholder: "Comentar las líneas seleccionadas", add: "Comentar" },

@@ -846,7 +846,7 @@ export const dict = {
         many: "{{ count }} fichiers modifiés",
         other: "{{ count }} fichiers modifiés",
       },
-      change: { other: "Modifications" },
+      changes: "Modifications",
       loadingChanges: "Chargement des modifications…",
       empty: "Aucune modification",
       comment: { placeholder: "Commenter les lignes sélectionnées", add: "Commenter" },

@@ -834,7 +834,7 @@ export const dict = {
     tab: { session: "Økt" },
     review: {
       filesChanged: { one: "{{ count }} fil endret", other: "{{ count }} filer endret" },
-      change: { other: "Endringer" },
+      changes: "Endringer",
       loadingChanges: "Laster inn endringer…",
       empty: "Ingen endringer",
       comment: { placeholder: "Kommenter de valgte linjene", add: "Kommenter" },

@@ -867,7 +867,7 @@ export function Page(): JSX.Element {
             >
               {diffs().length > 0
                 ? language.plural("session.review.filesChanged", diffs().length)
-                : language.t("session.review.change.other")}
+                : language.t("session.review.changes")}
             </button>
           </div>
         </Show>

@@ -1,7 +1,5 @@
-// A chosen font family turned into a full stack: the family first, then the fallbacks. The
-// placeholders only label an empty input; an empty field gives the fallbacks alone.
-export const monoDefault = "System Mono"
-export const sansDefault = "System Sans"
+// A chosen font family turned into a full stack: the family first, then the fallbacks. An empty
+// field gives the fallbacks alone; its placeholder (the system's font, or the terminal's) says so.
 export const terminalDefault = "JetBrainsMono Nerd Font Mono"
 
 const MONO_FALLBACK = [

@@ -104,7 +104,7 @@ export function ConnectionError(props: { onRetry: () => void; onServerSelected: 
   const name = () => {
     const current = server.current()
     if (current === undefined) return server.key() ?? ""
-    return serverName(current) || ServerConnection.key(current)
+    return serverName(current, false, language.t) || ServerConnection.key(current)
   }
   const others = () => server.list().filter((entry) => ServerConnection.key(entry) !== server.key())
   // "app.server.unreachable" holds the name's place; the name gets an element of its own.
@@ -133,7 +133,7 @@ export function ConnectionError(props: { onRetry: () => void; onServerSelected: 
                   data-server={ServerConnection.key(entry)}
                   onClick={() => props.onServerSelected(ServerConnection.key(entry))}
                 >
-                  {serverName(entry)}
+                  {serverName(entry, false, language.t)}
                 </button>
               </li>
             )}

@@ -66,8 +66,8 @@ export function ServerList(props: { readonly focused?: string; readonly onFocus?
                   onClick={() => props.onFocus?.(key)}
                 >
                   <ServerHealthIndicator health={global.servers.health[key]} />
-                  <span data-slot="name" title={serverName(entry)}>
-                    {serverName(entry)}
+                  <span data-slot="name" title={serverName(entry, false, language.t)}>
+                    {serverName(entry, false, language.t)}
                   </span>
                   <Show when={"label" in entry && entry.label}>
                     {(label) => <span data-slot="label">{label()}</span>}

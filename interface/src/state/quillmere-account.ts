@@ -2,6 +2,7 @@
 // sign-in driven from here (start, open the browser, poll until it ends) and sign-out. It
 // refreshes itself when the window regains focus and shortly after a session goes idle or fails.
 import { batch, createSignal, onCleanup, type Accessor } from "solid-js"
+import { englishText } from "./english"
 import type { QuillmereAuthLogin, QuillmereAuthPoll, QuillmereAuthState } from "./sdk/types.gen.js"
 
 export type AuthStatus = "signed_out" | "signing_in" | "signed_in" | "reauth_required"
@@ -34,6 +35,8 @@ export interface AccountInput {
   readonly listen: (handler: (event: { readonly details: { readonly type: string } }) => void) => () => void
   /** Calls the handler whenever the window regains focus; answers the way to stop. */
   readonly onFocus?: (handler: () => void) => () => void
+  /** The shown language's texts; English where none is given. */
+  readonly t?: (key: string) => string
 }
 
 export interface QuillmereAccount {
@@ -56,11 +59,12 @@ const SLOW_DOWN_STEP_S = 5
 /** Scheduled polls that may fail in a row (a network blip) before the sign-in is given up. */
 export const POLL_FAILURES_ALLOWED = 3
 
+// The keys of the texts shown when a step fails without a message of the engine's own.
 export const TEXT = {
-  loadFailed: "Quillmere account could not be loaded",
-  loginFailed: "Quillmere login could not be started",
-  confirmFailed: "Quillmere sign-in confirmation failed",
-  logoutFailed: "Quillmere logout failed",
+  loadFailed: "quillmere.billing.failed.load",
+  loginFailed: "quillmere.billing.failed.login",
+  confirmFailed: "quillmere.billing.failed.confirm",
+  logoutFailed: "quillmere.billing.failed.logout",
 } as const
 
 /** The failure's own message, when it has one. */
@@ -82,6 +86,7 @@ const windowFocus = (handler: () => void) => {
 }
 
 export function createQuillmereAccount(input: AccountInput): QuillmereAccount {
+  const t = input.t ?? englishText
   const [auth, setAuth] = createSignal<AccountAuth | undefined>(undefined)
   const [loginCode, setLoginCode] = createSignal<QuillmereAuthLogin | undefined>(undefined)
   const [loginPoll, setLoginPoll] = createSignal<PollStatus | undefined>(undefined)
@@ -114,7 +119,7 @@ export function createQuillmereAccount(input: AccountInput): QuillmereAccount {
       const answer = (await input.client().state()).data
       if (answer !== undefined && run === refreshRun) setAuth(answer)
     } catch (failure) {
-      if (run === refreshRun) setError(failureMessage(failure) ?? TEXT.loadFailed)
+      if (run === refreshRun) setError(failureMessage(failure) ?? t(TEXT.loadFailed))
     } finally {
       if (run === refreshRun) setRefreshing(false)
     }
@@ -140,7 +145,7 @@ export function createQuillmereAccount(input: AccountInput): QuillmereAccount {
           cancelPolling()
           batch(() => {
             setAuth({ status: "reauth_required" })
-            setError(failureMessage(failure) ?? TEXT.confirmFailed)
+            setError(failureMessage(failure) ?? t(TEXT.confirmFailed))
           })
         })
       },
@@ -180,7 +185,7 @@ export function createQuillmereAccount(input: AccountInput): QuillmereAccount {
     })
     try {
       const answer = (await input.client().login({})).data
-      if (answer === undefined) throw new Error(TEXT.loginFailed)
+      if (answer === undefined) throw new Error(t(TEXT.loginFailed))
       if (current !== attempt || disposed) return
       const given = answer.interval
       interval = typeof given === "number" && Number.isFinite(given) ? given : DEFAULT_INTERVAL_S
@@ -194,7 +199,7 @@ export function createQuillmereAccount(input: AccountInput): QuillmereAccount {
         batch(() => {
           setLoginCode(undefined)
           setAuth({ status: "signed_out" })
-          setError(failureMessage(failure) ?? TEXT.loginFailed)
+          setError(failureMessage(failure) ?? t(TEXT.loginFailed))
         })
       }
     } finally {
@@ -217,7 +222,7 @@ export function createQuillmereAccount(input: AccountInput): QuillmereAccount {
       })
       await refresh()
     } catch (failure) {
-      setError(failureMessage(failure) ?? TEXT.logoutFailed)
+      setError(failureMessage(failure) ?? t(TEXT.logoutFailed))
     } finally {
       if (action() === "logout") setAction(undefined)
     }

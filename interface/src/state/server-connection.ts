@@ -85,8 +85,17 @@ export function normalizeServerUrl(text: string): string | undefined {
   return withScheme.replace(/\/+$/, "")
 }
 
-export function serverName(connection: ServerConnection | undefined, ignoreDisplayName = false): string {
+/**
+ * The name a server shows. With `translate`, the built-in engine is named in the shown language
+ * rather than by its stored display name.
+ */
+export function serverName(
+  connection: ServerConnection | undefined,
+  ignoreDisplayName = false,
+  translate?: (key: string) => string,
+): string {
   if (connection === undefined) return ""
+  if (!ignoreDisplayName && translate !== undefined && builtin(connection)) return translate("server.local")
   // A display name of blanks names nothing.
   if (!ignoreDisplayName && connection.displayName !== undefined && connection.displayName.trim() !== "")
     return connection.displayName

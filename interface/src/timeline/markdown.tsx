@@ -137,6 +137,8 @@ export function Markdown(props: MarkdownProps) {
     <div
       {...rest}
       ref={root}
+      // A model's answer runs the way its own text does, whatever the window's language.
+      dir="auto"
       data-component="markdown"
       classList={mergeClasses({ class: local.class, classList: local.classList })}
     />

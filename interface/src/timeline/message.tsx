@@ -324,6 +324,7 @@ export function UserMessageDisplay(props: {
       <Show when={text() !== ""}>
         <div
           data-slot="user-message-body"
+          dir="auto"
           data-collapsed={long() ? String(!expanded()) : undefined}
           style={{ "white-space": "pre-wrap" }}
         >

@@ -359,7 +359,7 @@ export function TimelineHeader(props: TimelineHeaderProps) {
             data-slot="session-working"
             style={{
               width: working() || status() === "hiding" ? "16px" : "0",
-              "margin-right": working() ? "8px" : "0",
+              "margin-inline-end": working() ? "8px" : "0",
             }}
           >
             <Show when={status() !== "hidden"}>

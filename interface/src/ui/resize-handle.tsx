@@ -35,7 +35,9 @@ export function ResizeHandle(props: ResizeHandleProps) {
     const horizontal = own.direction === "horizontal"
     const start = horizontal ? event.clientX : event.clientY
     const startSize = own.size
-    const towardsStart = edge() === "start"
+    // Across a right-to-left line the inline start is on the right: the pointer's sense turns.
+    const rtl = horizontal && (event.currentTarget as Element).closest("[dir]")?.getAttribute("dir") === "rtl"
+    const towardsStart = (edge() === "start") !== rtl
     let last = startSize
     const body = document.body.style
     const saved = { userSelect: body.userSelect, overflow: body.overflow }

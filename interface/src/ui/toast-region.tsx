@@ -23,7 +23,7 @@ const VARIANT_ICONS: Readonly<Record<string, string>> = {
 const REGION_STYLE: JSX.CSSProperties = {
   position: "fixed",
   bottom: "48px",
-  right: "32px",
+  "inset-inline-end": "32px",
   width: "min(400px, calc(100vw - 64px))",
   "max-height": "calc(100vh - 96px)",
   "z-index": 2147483000,

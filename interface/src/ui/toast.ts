@@ -46,10 +46,15 @@ const listeners = new Set<(toast: Toast) => void>()
 let renderer: ToastRenderer | undefined
 // Ids for toasts shown while no region is mounted: negative, so they never meet a real one.
 let unmounted = 0
+// Toasts shown before any region mounted (a failure found while the window starts), shown once
+// one does; only the latest few, so a page that never mounts one holds little.
+const waiting: Array<Toast | string> = []
+const WAITING_KEPT = 8
 
 /** Installs the mounted region's renderer; returns the removal, which only removes that one. */
 export function installToastRenderer(next: ToastRenderer): () => void {
   renderer = next
+  for (const options of waiting.splice(0)) next.show(options)
   return () => {
     if (renderer === next) renderer = undefined
   }
@@ -63,7 +68,10 @@ export function showToast(options: Toast | string): number {
   const toast: Toast = typeof options === "string" ? { description: options } : options
   shown.push(toast)
   for (const listener of listeners) listener(toast)
-  return renderer === undefined ? --unmounted : renderer.show(options)
+  if (renderer !== undefined) return renderer.show(options)
+  waiting.push(options)
+  if (waiting.length > WAITING_KEPT) waiting.shift()
+  return --unmounted
 }
 
 /** Closes a shown toast; unknown identifiers are ignored. */
@@ -75,6 +83,7 @@ export const toasts = {
   list: (): ReadonlyArray<Toast> => shown.slice(),
   clear: (): void => {
     shown.length = 0
+    waiting.length = 0
   },
   /** Calls `listener` for every toast shown from now on; returns the unsubscribe. */
   subscribe(listener: (toast: Toast) => void): () => void {

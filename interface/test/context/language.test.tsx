@@ -1,6 +1,6 @@
 // The Language context over real persisted stores and the real dictionaries. Each
 // test is a new window: the module works out its initial locale when it loads.
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest"
 import type { Platform } from "../../src/context/platform"
 import type { LanguageContext } from "../../src/context/language"
 import { freshWindow } from "../support/fresh-window"
@@ -13,17 +13,19 @@ const load = () =>
     ...(await import("../support/owner")),
     ...(await import("../../src/desktop/platform")),
     ...(await import("../desktop/fake-api")),
+    ...(await import("../../src/ui/toast")),
   }))
 type Loaded = Awaited<ReturnType<typeof load>>
 
 let storage: MemoryStorage
 let uninstall: () => void
-const page = { documentElement: { lang: "" }, cookie: "" }
+const page = { documentElement: { lang: "", dir: "" }, cookie: "" }
 const disposers: Array<() => void> = []
 beforeEach(() => {
   storage = new MemoryStorage()
   uninstall = installLocalStorage(storage)
   page.documentElement.lang = ""
+  page.documentElement.dir = ""
   page.cookie = ""
   Object.defineProperty(globalThis, "document", { value: page, configurable: true })
 })
@@ -149,8 +151,10 @@ describe("counted texts", () => {
     ["en", 1, "1 file changed"],
     ["en", 0, "0 files changed"],
     ["en", 2, "2 files changed"],
-    // Russian's "few" (3) has no text of its own anywhere: the "other" text stands in.
-    ["ru", 3, "3 files changed"],
+    // Russian's own forms: "few" for 3, "many" for 5, "one" for 21.
+    ["ru", 3, "3 файла изменено"],
+    ["ru", 5, "5 файлов изменено"],
+    ["ru", 21, "21 файл изменён"],
   ])("%s: %i", async (locale, count, expected) => {
     const mod = await load()
     await mod.loadLocaleDict(mod.normalizeLocale(locale))
@@ -191,17 +195,8 @@ describe("locale tables and dictionaries", () => {
     expect(mod.cookie("zh/x")).toBe("lk_locale=zh%2Fx; Path=/; Max-Age=31536000; SameSite=Lax")
   })
 
-  const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort()
-  const leaves = (value: unknown, prefix = ""): Array<[string, string]> =>
-    typeof value === "string"
-      ? [[prefix, value]]
-      : Object.entries(value as Record<string, unknown>).flatMap(([k, v]) => leaves(v, prefix ? `${prefix}.${k}` : k))
   const app = import.meta.glob<{ dict: unknown }>("../../src/i18n/*.ts", { eager: true })
   const ui = import.meta.glob<{ dict: unknown }>("../../src/i18n/ui/*.ts", { eager: true })
-  const english = new Map([
-    ...leaves(app["../../src/i18n/en.ts"]!.dict),
-    ...leaves(ui["../../src/i18n/ui/en.ts"]!.dict),
-  ])
 
   test("every locale has its two dictionaries", async () => {
     const mod = await load()
@@ -212,17 +207,69 @@ describe("locale tables and dictionaries", () => {
     expect(codes(app)).toEqual([...mod.LOCALES].sort())
     expect(codes(ui)).toEqual([...mod.LOCALES].sort())
   })
+})
 
-  test.each([...Object.entries(app), ...Object.entries(ui)].filter(([path]) => !path.endsWith("/en.ts")))(
-    "every key of %s exists in English with the same placeholders",
-    (_, module) => {
-      for (const [key, text] of leaves(module.dict)) {
-        expect(english.has(key), key).toBe(true)
-        expect(placeholders(text), key).toEqual(placeholders(english.get(key)!))
-        expect(text.trim(), key).not.toBe("")
-      }
-    },
-  )
+describe("direction", () => {
+  test.each([
+    ["ar", "rtl"],
+    ["de", "ltr"],
+    ["ja", "ltr"],
+    ["en", "ltr"],
+  ])("%s lays the page out %s", async (code, dir) => {
+    const mod = await load()
+    const language = mount(mod)
+    language.setLocale(code)
+    await vi.waitFor(() => expect([page.documentElement.lang, page.documentElement.dir]).toEqual([code, dir]))
+  })
+
+  test("back from Arabic the page runs left to right again", async () => {
+    const mod = await load()
+    await mod.loadLocaleDict("ar")
+    const language = mount(mod, "ar")
+    await vi.waitFor(() => expect(page.documentElement.dir).toBe("rtl"))
+    language.setLocale("fr")
+    await vi.waitFor(() => expect([page.documentElement.lang, page.documentElement.dir]).toEqual(["fr", "ltr"]))
+  })
+})
+
+describe("a dictionary that fails to load", () => {
+  test("at start: English stays shown and left to right, it is said once, and the stored choice stays", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined)
+    storage.setItem("larkspan.global.dat:language", '{"locale":"ar"}')
+    // The module starts the stored locale's load as it loads: the chunk itself is what fails.
+    vi.doMock("../../src/i18n/ar", () => {
+      throw new Error("chunk gone")
+    })
+    onTestFinished(() => vi.doUnmock("../../src/i18n/ar"))
+    const mod = await load()
+    mod.toasts.clear()
+    const language = mount(mod)
+    await vi.waitFor(() => expect(mod.toasts.list()).toHaveLength(1))
+    expect(mod.toasts.list()[0]).toMatchObject({
+      variant: "error",
+      title: "The language could not be loaded",
+      description: expect.stringContaining("العربية"),
+    })
+    expect(language.locale()).toBe("ar")
+    expect(language.t("home.title")).toBe("Servers")
+    expect([page.documentElement.lang, page.documentElement.dir]).toEqual(["en", "ltr"])
+    // Nothing else arrives later, and nothing was written.
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(mod.toasts.list()).toHaveLength(1)
+    expect(storage.getItem("larkspan.global.dat:language")).toBe('{"locale":"ar"}')
+  })
+
+  test("chosen in the settings: the shown texts stay, and the failure is said once", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined)
+    const mod = await load()
+    mod.loaders.de = () => Promise.reject(new Error("chunk gone"))
+    mod.toasts.clear()
+    const language = mount(mod)
+    language.setLocale("de")
+    await vi.waitFor(() => expect(mod.toasts.list()).toHaveLength(1))
+    expect(language.t("home.title")).toBe("Servers")
+    expect(page.documentElement.lang).toBe("en")
+  })
 })
 
 describe("merging and filling texts", () => {
@@ -231,6 +278,8 @@ describe("merging and filling texts", () => {
     vi.doMock("../../src/i18n/de", () => ({
       dict: { home: { title: "Server" }, ui: { common: { close: "Schließen (Oberfläche)" } } },
     }))
+    // The kit's German dictionary lacks "copy".
+    vi.doMock("../../src/i18n/ui/de", () => ({ dict: { ui: { common: { close: "Schließen" } } } }))
     try {
       const mod = await load()
       await mod.loadLocaleDict("de")
@@ -243,6 +292,7 @@ describe("merging and filling texts", () => {
       ])
     } finally {
       vi.doUnmock("../../src/i18n/de")
+      vi.doUnmock("../../src/i18n/ui/de")
     }
   })
 

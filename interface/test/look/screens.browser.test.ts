@@ -14,7 +14,9 @@ import { useServedInterface } from "../browser/served-interface"
 import { actUntil } from "../browser/support"
 import { seedDocument } from "../support/artifact-project"
 import { fillWorkbook, quarterlyDeck, TRIP_PLAN } from "../support/office-turns"
+import { foreignTexts, visibleTexts } from "../support/own-texts"
 import { compareScreen, SCREEN_VARIANTS, steadyScreenshot } from "../support/screen-check"
+import type { Locale } from "../../src/state/locale"
 
 const PICTURES = NodePath.join(import.meta.dirname, "screens")
 const VARIANTS = SCREEN_VARIANTS
@@ -256,6 +258,15 @@ const focusedAfterFrames = (selector: string) =>
 
 const shown = (selector: string) => page.locator(selector).first().waitFor({ state: "visible", timeout: 30_000 })
 const sessionOfPage = () => page.evaluate(() => location.pathname.split("/").pop() ?? "")
+
+/** Names no dictionary holds: the project, the providers and models. */
+const NAMES: ReadonlyArray<string | RegExp> = ["atlas", "Atlas", "acme", "chat", "Chat"]
+
+/** Every visible text of the screen is a text of `locale`'s dictionaries, names aside. */
+const expectOwnTexts = async (locale: Locale) =>
+  expect(foreignTexts(await visibleTexts(page), locale, NAMES), `texts on the screen that are not ${locale}'s`).toEqual(
+    [],
+  )
 const COMPOSER = "[data-action=prompt-submit]"
 
 /** Opens a new task in the project and sends `text` with the model of `provider`. */
@@ -324,6 +335,7 @@ describe("the screens", () => {
     await shown("[data-component=server-list] li[data-status=healthy]")
     await shown("[data-action=prompt-model]")
     await shoot("home", [COMPOSER])
+    await expectOwnTexts("en")
   }, 480_000)
 
   test("the new-session screen of a project, its pickers, the slash list and its dialogs", async () => {
@@ -382,6 +394,7 @@ describe("the screens", () => {
       // A layer a closing dialog dismissed on its way out (by handing the focus back) is opened again.
       await actUntil(() => open().catch(() => undefined), page.locator("[data-slot=dialog-content]"), name, 60_000)
       await shoot(name)
+      if (name === "dialog-settings") await expectOwnTexts("en")
       await closeLayer()
     }
   }, 480_000)
@@ -586,6 +599,52 @@ describe("the screens", () => {
     await menu.waitFor({ state: "hidden", timeout: 30_000 })
     await page.evaluate(() => document.getElementById("lk-screens-project-folders")?.remove())
   }, 480_000)
+
+  test.each<[Locale, "ltr" | "rtl"]>([
+    ["de", "ltr"],
+    ["ar", "rtl"],
+  ])(
+    "the home and the settings in %s, laid out %s, show only that language's texts",
+    async (locale, dir) => {
+      const url = served.url()
+      const choose = (code: string) =>
+        page.evaluate(
+          (code) => localStorage.setItem("larkspan.global.dat:language", JSON.stringify({ locale: code })),
+          code,
+        )
+      try {
+        if (!page.url().startsWith(url)) await page.goto(`${url}/`)
+        await choose(locale)
+        await page.goto(`${url}/`)
+        await shown("[data-component=session-new-composer]")
+        await shown("[data-component=server-list] li[data-status=healthy]")
+        await shown("[data-action=prompt-model]")
+        expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+          locale,
+          dir,
+        ])
+        await shoot(`home-${locale}`, [COMPOSER])
+        await expectOwnTexts(locale)
+        await actUntil(
+          () =>
+            page
+              .locator("[data-action=settings]")
+              .click()
+              .catch(() => undefined),
+          page.locator("[data-slot=dialog-content]"),
+          "settings",
+          60_000,
+        )
+        await shoot(`dialog-settings-${locale}`)
+        await expectOwnTexts(locale)
+        await closeLayer()
+      } finally {
+        await choose("en")
+        await page.goto(`${url}/`)
+      }
+    },
+    480_000,
+  )
 
   test("a 200 KB prompt scrolls inside the composer and is sent folded, to be unfolded", async () => {
     await page.locator("[data-action=new-task]").click()

@@ -103,14 +103,16 @@ describe("dragging a file of the tree", () => {
     try {
       await pickUp(page, row(page, "A"))
       await expect.poll(() => dropState(page, "A"), { timeout: 30_000 }).toBe("invalid")
-      expect(await row(page, "A").getAttribute("data-drop-reason")).toBe("Already in this Project")
+      expect(await row(page, "A").getAttribute("data-drop-reason")).toBe("quillmere.project.drop.sameProject")
       expect((await announced(page)).at(-1)).toBe(
-        'quillmere.file.dragInvalid {"file":"Budget.md","project":"Project A","reason":"Already in this Project"}',
+        'quillmere.file.dragInvalid {"file":"Budget.md","project":"Project A","reason":"quillmere.project.drop.sameProject"}',
       )
       await nudge(page, row(page, "C"))
       await expect.poll(() => dropState(page, "C"), { timeout: 30_000 }).toBe("invalid")
       expect(await dropState(page, "A")).toBeNull()
-      expect(await row(page, "C").getAttribute("data-drop-reason")).toBe("Hold Control to copy across Workspaces")
+      expect(await row(page, "C").getAttribute("data-drop-reason")).toBe(
+        'quillmere.project.drop.holdToCopy {"modifier":"Control"}',
+      )
       await page.mouse.up()
       await expect.poll(() => page.evaluate(() => (window as any).lab.drag()), { timeout: 30_000 }).toBeNull()
       expect(await dropState(page, "C")).toBeNull()
@@ -137,7 +139,9 @@ describe("dragging a file of the tree", () => {
       await page.keyboard.down("Control")
       await pickUp(page, row(page, "C"))
       await expect.poll(() => dropState(page, "C"), { timeout: 30_000 }).toBe("invalid")
-      expect(await row(page, "C").getAttribute("data-drop-reason")).toBe("Hold Option to copy across Workspaces")
+      expect(await row(page, "C").getAttribute("data-drop-reason")).toBe(
+        'quillmere.project.drop.holdToCopy {"modifier":"Option"}',
+      )
       expect((await announced(page))[0]).toBe('quillmere.file.dragStart {"file":"Budget.md","modifier":"Option"}')
       await page.keyboard.up("Control")
       await page.keyboard.down("Alt")

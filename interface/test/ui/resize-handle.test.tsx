@@ -47,6 +47,18 @@ describe("resize handle", () => {
   })
 
   it.each<[string, Partial<ResizeHandleProps>, number, number]>([
+    ["right to left, default edge end: dragging left grows", {}, -50, 350],
+    ["right to left, edge start: dragging right grows", { edge: "start" }, 50, 350],
+  ])("%s", (_name, props, offset, expected) => {
+    document.documentElement.dir = "rtl"
+    try {
+      expect(drag(props, 1000, 1000 + offset).sizes).toEqual([expected])
+    } finally {
+      document.documentElement.dir = ""
+    }
+  })
+
+  it.each<[string, Partial<ResizeHandleProps>, number, number]>([
     ["no threshold never collapses", { onCollapse: () => undefined }, -290, 0],
     ["below the threshold collapses, judged on the unclamped size", { collapseThreshold: 150, min: 200 }, -160, 1],
     ["above the threshold stays", { collapseThreshold: 150 }, -100, 0],

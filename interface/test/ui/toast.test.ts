@@ -28,17 +28,24 @@ describe("showToast", () => {
     const first = showToast(input)
     const { renderer, shown } = recorder(false)
     removals.push(installToastRenderer(renderer))
+    // A toast shown before any region mounted shows once one does.
+    expect(shown).toEqual([input])
     const second = showToast(input)
     expect(toasts.list()).toEqual([listed, listed])
     // The mounted renderer receives the options as given, and its id is returned.
-    expect(shown).toEqual([input])
-    expect(second).toBe(1)
+    expect(shown).toEqual([input, input])
+    expect(second).toBe(2)
     expect(first).toBeLessThan(0)
   })
 
-  test("ids given without a region never repeat", () => {
-    const ids = new Set(Array.from({ length: 5 }, () => showToast("x")))
-    expect(ids.size).toBe(5)
+  test("ids given without a region never repeat; a region mounting late shows the latest eight once", () => {
+    const ids = new Set(Array.from({ length: 10 }, (_, n) => showToast(`t${n}`)))
+    expect(ids.size).toBe(10)
+    const { renderer, shown } = recorder(false)
+    removals.push(installToastRenderer(renderer))
+    expect(shown).toEqual(["t2", "t3", "t4", "t5", "t6", "t7", "t8", "t9"])
+    removals.push(installToastRenderer(recorder(false).renderer))
+    expect(shown).toHaveLength(8)
   })
 
   test("the installed region decides the design and receives dismissals", () => {

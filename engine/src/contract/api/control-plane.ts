@@ -2,10 +2,11 @@
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
 import { MoveSessionError } from "../errors.js"
+import { Directory } from "../location.js"
 
 export const MoveSessionInput = Schema.Struct({
   sessionID: Schema.String,
-  destination: Schema.Struct({ directory: Schema.String }),
+  destination: Schema.Struct({ directory: Directory }).annotations({ identifier: "MoveSession.Destination" }),
   moveChanges: Schema.optional(Schema.Boolean),
 }).annotations({ identifier: "MoveSession.Input" })
 export type MoveSessionInput = typeof MoveSessionInput.Type

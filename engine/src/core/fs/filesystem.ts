@@ -423,6 +423,9 @@ export const resolve = async (path: string): Promise<string> => {
   }
 }
 
+/** `resolve`, with the absolute path as given when the real path cannot be read at all. */
+export const resolveOrAbsolute = (path: string): Promise<string> => resolve(path).catch(() => nodePath.resolve(path))
+
 /**
  * A "file://" URL becomes its path, an absolute path stays, a relative one is taken under
  * `root`. A malformed URL is an error rather than a guess at a path.

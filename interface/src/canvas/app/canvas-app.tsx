@@ -36,6 +36,20 @@ import { SheetGrid } from "./sheet-grid"
 import { CanvasToolbar, toolbarActionOf, type ToolbarAction } from "./toolbar"
 import type { ViewHandle } from "./view"
 import { SandboxedPage } from "./views"
+import { showLocale, t } from "./texts"
+
+const STATUS_KEYS: Readonly<Record<string, string>> = {
+  writing: "canvas.app.status.writing",
+  saving: "canvas.app.status.saving",
+  saved: "canvas.app.status.saved",
+  conflict: "canvas.app.status.conflict",
+  "unsaved-preview": "canvas.app.status.unsavedPreview",
+  exported: "canvas.app.status.exported",
+}
+
+/** The shown word for a tab's status; nothing for none or one this page does not know. */
+const statusText = (status: string | undefined): string =>
+  status !== undefined && Object.hasOwn(STATUS_KEYS, status) ? t(STATUS_KEYS[status]!) : ""
 
 interface History {
   done: Array<string>
@@ -204,6 +218,9 @@ export function CanvasApp(props: { readonly host?: Window }) {
     if (VIEW_KINDS.has(message.kind) && typeof message.id === "string") views.get(message.id)?.receive(message)
     if (REQUEST_KINDS.has(message.kind)) for (const view of views.values()) view.receive(message)
     switch (message.kind) {
+      case "locale":
+        showLocale(message.locale)
+        return
       case "clear":
         setState(emptyState())
         dropContents(() => false)
@@ -400,13 +417,18 @@ export function CanvasApp(props: { readonly host?: Window }) {
   }
   const [captureHint, setCaptureHint] = createSignal<string | undefined>()
   // The PDF of a tab: made here from what the tab shows, then saved through the panel.
-  const [pdfStatus, setPdfStatus] = createSignal<{ id: string; text: string } | undefined>()
+  const [pdfStatus, setPdfStatus] = createSignal<
+    | { id: string; phase: "making" | "saving" | "cancelled" | "saved" | "downloaded" | "failed"; error?: string }
+    | undefined
+  >()
+  const pdfText = (status: NonNullable<ReturnType<typeof pdfStatus>>) =>
+    t(`canvas.app.pdf.${status.phase}`, { error: status.error ?? "" })
   const savePdf = async (tab: CanvasTab) => {
-    if (pdfStatus()?.text === "Making PDF") return
-    setPdfStatus({ id: tab.id, text: "Making PDF" })
+    if (pdfStatus()?.phase === "making") return
+    setPdfStatus({ id: tab.id, phase: "making" })
     try {
       const { bytes, fileName } = await artifactPdf(withContent(tab))
-      setPdfStatus({ id: tab.id, text: "Saving PDF" })
+      setPdfStatus({ id: tab.id, phase: "saving" })
       const result = await requestCanvasPdfSave({
         bytes,
         fileName,
@@ -414,11 +436,10 @@ export function CanvasApp(props: { readonly host?: Window }) {
       })
       setPdfStatus({
         id: tab.id,
-        text:
-          result.status === "cancelled" ? "PDF not saved" : result.status === "saved" ? "PDF saved" : "PDF downloaded",
+        phase: result.status === "cancelled" ? "cancelled" : result.status === "saved" ? "saved" : "downloaded",
       })
     } catch (error) {
-      setPdfStatus({ id: tab.id, text: `PDF failed: ${error instanceof Error ? error.message : String(error)}` })
+      setPdfStatus({ id: tab.id, phase: "failed", error: error instanceof Error ? error.message : String(error) })
     }
   }
   const act = (tab: CanvasTab, action: ToolbarAction) => {
@@ -429,10 +450,10 @@ export function CanvasApp(props: { readonly host?: Window }) {
   const notice = createMemo(() => {
     const id = state.activeId
     if (id === undefined) return undefined
-    if (captureHint() === id) return "Select something to capture first."
+    if (captureHint() === id) return t("canvas.app.notice.captureFirst")
     const status = state.statuses[id]
-    if (status === "conflict") return "This file changed elsewhere. Your edits are kept here but not saved."
-    if (status === "unsaved-preview") return "Preview: these edits are not saved."
+    if (status === "conflict") return t("canvas.app.notice.conflict")
+    if (status === "unsaved-preview") return t("canvas.app.notice.preview")
     return undefined
   })
   const reportSelection = () => {
@@ -452,7 +473,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
       onPointerDown={() => send({ kind: "interaction" })}
       onMouseUp={reportSelection}
     >
-      <Show when={state.tabs.length > 0} fallback={<div data-slot="canvas-empty">No open files</div>}>
+      <Show when={state.tabs.length > 0} fallback={<div data-slot="canvas-empty">{t("canvas.app.empty")}</div>}>
         <div data-slot="canvas-tabs">
           {/* The tabs scroll on their own: the status and the expand button stay in reach. */}
           <div data-slot="canvas-tab-list" role="tablist">
@@ -477,7 +498,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
                     variant="ghost"
                     size="small"
                     data-action="canvas-tab-close"
-                    aria-label={`Close ${tab.title}`}
+                    aria-label={t("canvas.app.closeTab", { title: tab.title })}
                     onClick={() => close(tab.id)}
                   />
                 </div>
@@ -490,7 +511,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
                 state.writing[tab().artifact?.artifactId ?? ""] !== undefined ? "writing" : state.statuses[tab().id]
               return (
                 <span data-slot="canvas-status" data-status={status() ?? ""}>
-                  {status() ?? ""}
+                  {statusText(status())}
                 </span>
               )
             }}
@@ -499,7 +520,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
             icon={expanded() ? "collapse" : "expand"}
             variant="ghost"
             data-action="canvas-expand"
-            aria-label={expanded() ? "Collapse canvas" : "Expand canvas"}
+            aria-label={t(expanded() ? "canvas.app.collapse" : "canvas.app.expand")}
             aria-pressed={expanded()}
             onClick={toggleExpanded}
           />
@@ -514,7 +535,7 @@ export function CanvasApp(props: { readonly host?: Window }) {
               onAction={(action) => act(tab(), action)}
               onExport={(format) => send({ kind: "export", id: tab().id, format })}
               onSavePdf={canMakePdf(tab()) ? () => void savePdf(tab()) : undefined}
-              pdfStatus={pdfStatus()?.id === tab().id ? pdfStatus()?.text : undefined}
+              pdfStatus={pdfStatus()?.id === tab().id ? pdfText(pdfStatus()!) : undefined}
             />
           )}
         </Show>

@@ -1,6 +1,7 @@
 // What a spreadsheet cell shows: its computed value (or its own), written as its number format
 // asks, and what an error value means. Numbers are written the same on every machine, with "."
 // for decimals and "," between thousands, as the XLSX export's formats write them.
+import { t } from "./texts"
 
 export interface CellStyle {
   readonly numberFormat?: string
@@ -136,24 +137,25 @@ export const cellText = (cell: ShownCell | undefined): string => {
   return String(value)
 }
 
+// The key of what each error value means.
 const ERROR_MEANINGS: Readonly<Record<string, string>> = {
-  "#DIV/0!": "The formula divides by zero.",
-  "#NAME?": "The formula uses a name or function that does not exist.",
-  "#VALUE!": "A value has the wrong type for the formula, or the formula cannot be read.",
-  "#REF!": "The formula refers to a cell that no longer exists.",
-  "#N/A": "A value the formula looks for is not available.",
-  "#NUM!": "The formula's result is not a valid number.",
-  "#NULL!": "Two ranges of the formula do not meet.",
-  "#SPILL!": "The formula's results would cover cells that are not empty.",
-  "#CALC!": "The formula cannot be calculated.",
-  "#CIRC!": "The formula depends on its own result.",
-  "#N/IMPL!": "The formula uses a function that is not available yet.",
+  "#DIV/0!": "canvas.app.formulaError.divZero",
+  "#NAME?": "canvas.app.formulaError.name",
+  "#VALUE!": "canvas.app.formulaError.value",
+  "#REF!": "canvas.app.formulaError.ref",
+  "#N/A": "canvas.app.formulaError.na",
+  "#NUM!": "canvas.app.formulaError.num",
+  "#NULL!": "canvas.app.formulaError.null",
+  "#SPILL!": "canvas.app.formulaError.spill",
+  "#CALC!": "canvas.app.formulaError.calc",
+  "#CIRC!": "canvas.app.formulaError.circ",
+  "#N/IMPL!": "canvas.app.formulaError.notImplemented",
 }
 
 /** The tooltip of an error value: the value, what it means and the formula that gave it. */
 export const errorTip = (cell: ShownCell | undefined): string | undefined => {
   const error = cell?.error
   if (typeof error !== "string") return undefined
-  const meaning = ERROR_MEANINGS[error] ?? "The formula returned an error."
+  const meaning = t(ERROR_MEANINGS[error] ?? "canvas.app.formulaError.other")
   return typeof cell?.formula === "string" ? `${error}: ${meaning} ${cell.formula}` : `${error}: ${meaning}`
 }

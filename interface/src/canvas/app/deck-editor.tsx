@@ -4,12 +4,13 @@
 // it is shown only in the nested frame.
 import { For, Index, Show, createEffect, createMemo, createSignal, on, onCleanup, onMount } from "solid-js"
 import type { CanvasMessage, CanvasTab } from "../messages"
+import { t } from "./texts"
 import type { ViewHandle } from "./view"
 import "../../ui/field.css"
 
 interface ShapeInfo {
   readonly id: string
-  /** What the shape is on its slide: "Title", "Body", "Text box", "Table"… */
+  /** What the shape is on its slide: "title", "body", "textBox", "table"…, the last part of its key. */
   readonly role: string
   /** One entry per paragraph or line break. */
   readonly lines: ReadonlyArray<string>
@@ -87,23 +88,23 @@ const linesOf = (shape: Element): Array<string> => {
 const roleOf = (shape: Element): string => {
   switch (shape.getAttribute("data-placeholder-role")) {
     case "title":
-      return "Title"
+      return "title"
     case "subtitle":
-      return "Subtitle"
+      return "subtitle"
     case "body":
-      return "Body"
+      return "body"
     case "image":
-      return "Picture"
+      return "picture"
     case "chart":
-      return "Chart"
+      return "chart"
   }
   const tag = shape.localName
-  if (HEADINGS.has(tag)) return "Title"
-  if (tag === "table") return "Table"
-  if (tag === "img") return "Picture"
-  if (tag === "p" || tag === "ul" || tag === "ol") return "Body"
-  if ([...shape.classList].some((name) => name.startsWith("quillmere-shape-"))) return "Shape"
-  return "Text box"
+  if (HEADINGS.has(tag)) return "title"
+  if (tag === "table") return "table"
+  if (tag === "img") return "picture"
+  if (tag === "p" || tag === "ul" || tag === "ol") return "body"
+  if ([...shape.classList].some((name) => name.startsWith("quillmere-shape-"))) return "shape"
+  return "textBox"
 }
 
 const rowsOf = (table: Element): Array<Array<string>> =>
@@ -281,8 +282,8 @@ export function DeckEditor(props: {
           />
         </div>
       </div>
-      <aside data-slot="canvas-deck-side" aria-label="Slides and shapes">
-        <nav data-slot="canvas-slide-list" aria-label="Slides">
+      <aside data-slot="canvas-deck-side" aria-label={t("canvas.app.deck.side")}>
+        <nav data-slot="canvas-slide-list" aria-label={t("canvas.app.deck.slides")}>
           <For each={slides()}>
             {(slide, index) => (
               <button
@@ -295,14 +296,14 @@ export function DeckEditor(props: {
                   props.send({ kind: "selection", id: props.tab().id, selection: selector() })
                 }}
               >
-                {`Slide ${index() + 1}`}
+                {t("canvas.app.deck.slide", { number: index() + 1 })}
               </button>
             )}
           </For>
         </nav>
-        <Show when={active()} fallback={<p data-slot="canvas-document-empty">Empty deck</p>}>
+        <Show when={active()} fallback={<p data-slot="canvas-document-empty">{t("canvas.app.deck.empty")}</p>}>
           {(slide) => (
-            <ol data-slot="canvas-shape-list" aria-label="Shapes">
+            <ol data-slot="canvas-shape-list" aria-label={t("canvas.app.deck.shapes")}>
               <Index each={slide().shapes}>
                 {(shape) => {
                   const fieldId = () => `canvas-shape-${slideId()}-${shape().id}`
@@ -314,7 +315,7 @@ export function DeckEditor(props: {
                       data-component="input"
                     >
                       <label data-slot="input-label" for={fieldId()}>
-                        <span data-slot="canvas-shape-kind">{shape().role}</span>
+                        <span data-slot="canvas-shape-kind">{t(`canvas.app.deck.role.${shape().role}`)}</span>
                       </label>
                       <Show
                         when={shape().editable}
@@ -327,7 +328,7 @@ export function DeckEditor(props: {
                                 id={fieldId()}
                                 data-empty={shape().lines.length === 0 ? "true" : undefined}
                               >
-                                {shape().lines.length === 0 ? "No text" : shape().lines.join("\n")}
+                                {shape().lines.length === 0 ? t("canvas.app.deck.noText") : shape().lines.join("\n")}
                               </p>
                             }
                           >

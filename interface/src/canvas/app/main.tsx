@@ -3,11 +3,15 @@ import { render } from "solid-js/web"
 import { ThemeProvider } from "../../ui/theme/context"
 import { CanvasApp } from "./canvas-app"
 import { requestCanvasPdfSave } from "./pdf-save"
+import { cookieLocale, showLocale } from "./texts"
 import "../../ui/base.css"
 import "./canvas-app.css"
 
 // Where the canvas's PDF makers hand their bytes to be saved.
 Object.assign(window, { quillmereCanvas: { savePdf: requestCanvasPdfSave } })
+
+// The language the interface last chose, until the panel names the current one.
+showLocale(cookieLocale(document.cookie))
 
 const root = document.getElementById("canvas-root")
 if (root !== null)

@@ -2,9 +2,9 @@
 // save), transferred rather than copied, and only the parent's answer settles the save.
 import { fromWire } from "../messages"
 import { checkCanvasPdfInput, type CanvasPdfInput, type CanvasPdfResult } from "../pdf-relay"
+import { t } from "./texts"
 
 export const PDF_ANSWER_TIMEOUT_MS = 600_000
-export const PDF_NO_ANSWER = "Saving did not respond. Check the system save dialog before trying again."
 
 export function requestCanvasPdfSave(input: CanvasPdfInput, self: Window = window): Promise<CanvasPdfResult> {
   checkCanvasPdfInput(input)
@@ -25,7 +25,7 @@ export function requestCanvasPdfSave(input: CanvasPdfInput, self: Window = windo
     }
     const timer = setTimeout(() => {
       self.removeEventListener("message", listen)
-      reject(new Error(PDF_NO_ANSWER))
+      reject(new Error(t("canvas.app.pdf.noAnswer")))
     }, PDF_ANSWER_TIMEOUT_MS)
     self.addEventListener("message", listen)
     const buffer =

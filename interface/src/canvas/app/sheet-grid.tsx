@@ -7,6 +7,7 @@ import { For, Index, Show, createEffect, createMemo, createSignal, on, onCleanup
 import { SPREADSHEET_OPERATION_PROTOCOL } from "../../../../engine/src/contract/spreadsheet.js"
 import { columnName, type CanvasMessage, type CanvasTab, type CellsToFollow } from "../messages"
 import { cellText, cellValue, errorTip, type CellStyle } from "./cell-format"
+import { t } from "./texts"
 import type { ViewHandle } from "./view"
 import "./sheet-grid.css"
 
@@ -246,10 +247,10 @@ export function SheetGrid(props: {
   )
   const shownAggregate = (): Aggregate | string | undefined => {
     const local = aggregate()
-    if (local === "waiting") return "Summing…"
+    if (local === "waiting") return t("canvas.app.sheet.summing")
     if (local !== "remote") return local
     const answer = remote()
-    return answer?.result ?? answer?.error ?? "Summing…"
+    return answer?.result ?? answer?.error ?? t("canvas.app.sheet.summing")
   }
 
   let selectionFrame: number | undefined
@@ -315,7 +316,7 @@ export function SheetGrid(props: {
     const width = Math.max(...rows.map((row) => row.length))
     const at = { row: selection().top, column: selection().left }
     if (at.row + rows.length > SHEET_MAX_ROWS || at.column + width > SHEET_MAX_COLUMNS) {
-      setNotice("The pasted cells reach past the sheet's last row or column.")
+      setNotice(t("canvas.app.sheet.pastePastEdge"))
       return
     }
     const rect = { top: at.row, left: at.column, bottom: at.row + rows.length - 1, right: at.column + width - 1 }
@@ -347,7 +348,7 @@ export function SheetGrid(props: {
         } else if (message.kind === "spreadsheet-transaction-error") {
           if (!pending().has(requestId)) return
           settle(requestId)
-          const reason = typeof message.message === "string" ? message.message : "The cell could not be saved."
+          const reason = typeof message.message === "string" ? message.message : t("canvas.app.sheet.cellNotSaved")
           const edit = sentEdits.get(requestId)
           sentEdits.delete(requestId)
           if (edit === undefined) return setNotice(reason)
@@ -363,7 +364,7 @@ export function SheetGrid(props: {
           if (remote()?.requestId !== requestId) return
           const result = message.result as Partial<Aggregate> | undefined
           if (typeof message.error === "string" || result === undefined)
-            setRemote({ requestId, error: String(message.error ?? "Summing failed") })
+            setRemote({ requestId, error: String(message.error ?? t("canvas.app.sheet.sumFailed")) })
           else
             setRemote({
               requestId,
@@ -516,7 +517,7 @@ export function SheetGrid(props: {
       data-cells-following={props.firstCells?.() !== undefined ? "true" : undefined}
     >
       <div data-slot="canvas-formula-bar">
-        <span data-slot="canvas-name-box" aria-label="Active cell">
+        <span data-slot="canvas-name-box" aria-label={t("canvas.app.sheet.activeCell")}>
           {cellName((editing()?.at ?? focus()).row, (editing()?.at ?? focus()).column)}
         </span>
         <span data-slot="canvas-formula-mark" aria-hidden="true">
@@ -524,7 +525,7 @@ export function SheetGrid(props: {
         </span>
         <input
           data-slot="canvas-formula-input"
-          aria-label="Formula"
+          aria-label={t("canvas.app.sheet.formula")}
           spellcheck={false}
           autocomplete="off"
           value={barText()}
@@ -557,7 +558,7 @@ export function SheetGrid(props: {
         ref={scroller}
         tabindex="0"
         role="grid"
-        aria-label={sheet()?.name ?? "Sheet"}
+        aria-label={sheet()?.name ?? t("canvas.app.sheet.sheet")}
         aria-rowcount={extent().rows}
         aria-colcount={extent().columns}
         onScroll={measure}
@@ -685,7 +686,7 @@ export function SheetGrid(props: {
                 aria-selected={index() === sheetIndex()}
                 onClick={() => setSheetIndex(index())}
               >
-                {item.name ?? `Sheet ${index() + 1}`}
+                {item.name ?? t("canvas.app.sheet.numbered", { number: index() + 1 })}
               </button>
             )}
           </For>
@@ -699,12 +700,12 @@ export function SheetGrid(props: {
             const shown = shownAggregate()
             if (typeof shown === "string") return shown
             if (shown === undefined) return ""
-            const parts = [`Count ${shown.count}`]
+            const parts = [t("canvas.app.sheet.count", { count: shown.count })]
             if (shown.numericCount > 0)
               parts.push(
-                `Numbers ${shown.numericCount}`,
-                `Sum ${formatNumber(shown.sum)}`,
-                `Average ${formatNumber(shown.average ?? 0)}`,
+                t("canvas.app.sheet.numbers", { count: shown.numericCount }),
+                t("canvas.app.sheet.sum", { value: formatNumber(shown.sum) }),
+                t("canvas.app.sheet.average", { value: formatNumber(shown.average ?? 0) }),
               )
             return parts.join(" · ")
           })()}

@@ -8,6 +8,7 @@ import { DropdownMenu } from "../../ui/menu"
 import { TooltipKeybind } from "../../ui/tooltip"
 import type { ArtifactKind } from "../messages"
 import { EXPORT_FORMATS, exportPhaseLabel } from "./labels"
+import { t } from "./texts"
 
 export type ToolbarAction = "undo" | "redo" | "capture"
 
@@ -26,10 +27,10 @@ export function toolbarActionOf(event: KeyboardEvent): ToolbarAction | undefined
   )
 }
 
-const keyHint = (action: ToolbarAction) => formatKeybind(TOOLBAR_KEYS[action])
+const keyHint = (action: ToolbarAction) => formatKeybind(TOOLBAR_KEYS[action], t)
 const HISTORY: ReadonlyArray<readonly ["undo" | "redo", string]> = [
-  ["undo", "Undo"],
-  ["redo", "Redo"],
+  ["undo", "canvas.app.undo"],
+  ["redo", "canvas.app.redo"],
 ]
 // The first keys in the form assistive technology reads, such as "Control+Shift+Z".
 const ariaKeys = (action: ToolbarAction) =>
@@ -59,15 +60,15 @@ export function CanvasToolbar(props: {
   readonly pdfStatus?: string | undefined
 }) {
   return (
-    <div data-slot="canvas-toolbar" role="toolbar" aria-label="File actions">
+    <div data-slot="canvas-toolbar" role="toolbar" aria-label={t("canvas.app.fileActions")}>
       <For each={HISTORY}>
         {([action, label]) => (
-          <TooltipKeybind title={label} keybind={keyHint(action)} placement="bottom">
+          <TooltipKeybind title={t(label)} keybind={keyHint(action)} placement="bottom">
             <IconButton
               icon={action}
               variant="ghost"
               data-action={`canvas-${action}`}
-              aria-label={label}
+              aria-label={t(label)}
               aria-keyshortcuts={ariaKeys(action)}
               disabled={!(action === "undo" ? props.canUndo : props.canRedo)}
               onClick={() => props.onAction(action)}
@@ -79,7 +80,7 @@ export function CanvasToolbar(props: {
         {(kind) => (
           <>
             <span data-slot="canvas-toolbar-separator" aria-hidden="true" />
-            <TooltipKeybind title="Capture reference" keybind={keyHint("capture")} placement="bottom">
+            <TooltipKeybind title={t("canvas.app.capture")} keybind={keyHint("capture")} placement="bottom">
               <Button
                 icon="quote"
                 variant="ghost"
@@ -88,7 +89,7 @@ export function CanvasToolbar(props: {
                 aria-keyshortcuts={ariaKeys("capture")}
                 onClick={() => props.onAction("capture")}
               >
-                Capture reference
+                {t("canvas.app.capture")}
               </Button>
             </TooltipKeybind>
             <DropdownMenu placement="bottom-start" gutter={4}>
@@ -99,7 +100,7 @@ export function CanvasToolbar(props: {
                 size="small"
                 data-action="canvas-export"
               >
-                Export
+                {t("canvas.app.export")}
                 <DropdownMenu.Icon as="span" data-slot="canvas-export-chevron">
                   <Icon name="chevron-down" size="small" />
                 </DropdownMenu.Icon>
@@ -118,7 +119,7 @@ export function CanvasToolbar(props: {
                       <>
                         <DropdownMenu.Separator />
                         <DropdownMenu.Item data-action="canvas-save-pdf" onSelect={save()}>
-                          <DropdownMenu.ItemLabel>Save as PDF</DropdownMenu.ItemLabel>
+                          <DropdownMenu.ItemLabel>{t("canvas.app.savePdf")}</DropdownMenu.ItemLabel>
                         </DropdownMenu.Item>
                       </>
                     )}

@@ -75,7 +75,7 @@ export function ServerRow(props: ServerRowProps) {
         <div data-slot="server-row-text">
           <div data-slot="server-row-line">
             <span data-slot="server-row-name" class={props.nameClass} ref={(element) => (name = element)}>
-              {serverName(props.conn)}
+              {serverName(props.conn, false, language.t)}
             </span>
             <Show
               when={filled(props.badge)}

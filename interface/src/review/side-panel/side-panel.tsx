@@ -72,7 +72,7 @@ export function SidePanel(props: SidePanelProps) {
   const reviewLabel = () =>
     props.changes.length > 0
       ? language.plural("session.review.filesChanged", props.changes.length)
-      : language.t("session.review.change.other")
+      : language.t("session.review.changes")
 
   const closeTab = (tab: string) => {
     const wasActive = active() === tab
@@ -323,7 +323,7 @@ function TreeLevel(props: {
               data-path={node.path}
               data-type={node.type}
               data-ignored={(node as { ignored?: boolean }).ignored === true ? "" : undefined}
-              style={{ "padding-left": `${8 + props.depth * 12}px` }}
+              style={{ "padding-inline-start": `${8 + props.depth * 12}px` }}
               title={node.path}
               onClick={() => (folder ? props.file.tree.toggle(node.path) : props.onOpenFile(node.path))}
             >

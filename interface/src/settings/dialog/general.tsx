@@ -20,10 +20,8 @@ import { useTheme } from "../../ui/theme/context"
 import { showToast } from "../../ui/toast"
 import { Tooltip } from "../../ui/tooltip"
 import {
-  monoDefault,
   monoFontFamily,
   monoInput,
-  sansDefault,
   sansFontFamily,
   sansInput,
   terminalDefault,
@@ -443,7 +441,7 @@ function rows(m: Model, design: Design) {
         {fontInput(
           "settings-ui-font",
           "settings.general.row.uiFont.title",
-          sansDefault,
+          t("settings.general.row.uiFont.placeholder"),
           () => sansInput(s.appearance.uiFont()),
           () => sansFontFamily(s.appearance.uiFont()),
           s.appearance.setUIFont,
@@ -455,7 +453,7 @@ function rows(m: Model, design: Design) {
         {fontInput(
           "settings-code-font",
           "settings.general.row.font.title",
-          monoDefault,
+          t("settings.general.row.font.placeholder"),
           () => monoInput(s.appearance.font()),
           () => monoFontFamily(s.appearance.font()),
           s.appearance.setFont,

@@ -203,7 +203,7 @@ export function Sidebar(props: SidebarProps) {
       <Show when={layout.sidebar.opened()}>
         <div
           data-component="frame-resize-strip"
-          style={{ left: `${side()}px` }}
+          style={{ "inset-inline-start": `${side()}px` }}
           // A press alone also settles, so a click without a drag cannot leave the slide off.
           onMouseDown={startSizing}
         >
@@ -254,7 +254,7 @@ export function Sidebar(props: SidebarProps) {
         <div
           data-component="frame-hover-shade"
           data-visible={view.peeked() && !layout.sidebar.opened() ? "" : undefined}
-          style={{ left: `calc(4rem + ${panel()}px)` }}
+          style={{ "inset-inline-start": `calc(4rem + ${panel()}px)` }}
         />
       </Show>
     </>

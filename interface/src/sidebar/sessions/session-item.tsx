@@ -206,7 +206,7 @@ export function SessionItem(props: SessionItemProps) {
       data-level={level()}
       data-active={props.ctx.sessionProps.activeSession?.() === props.session.id ? "" : undefined}
       data-mobile={props.mobile === true ? "" : undefined}
-      style={{ "padding-left": `${8 + 16 * level()}px` }}
+      style={{ "padding-inline-start": `${8 + 16 * level()}px` }}
     >
       <div data-slot="session-item-line">
         <Show when={tooltip()} fallback={row()}>
@@ -266,7 +266,7 @@ export function NewSessionItem(props: {
     </A>
   )
   return (
-    <div data-component="session-item" data-slot="new-session-item" style={{ "padding-left": "8px" }}>
+    <div data-component="session-item" data-slot="new-session-item" style={{ "padding-inline-start": "8px" }}>
       <Show when={props.mobile === true || !props.sidebarExpanded()} fallback={link()}>
         <Tooltip
           value={language.t("command.session.new")}

@@ -7,6 +7,7 @@ import { documentPdf } from "./document"
 import { PdfFonts } from "./fonts"
 import { savePdf } from "./save"
 import { workbookPdf } from "./sheet"
+import { t } from "../texts"
 
 // Characters no common file system takes in a name, and controls.
 const UNSAFE_NAME = /[\u0000-\u001f\u007f<>:"/\\|?*]+/g
@@ -19,7 +20,7 @@ export const pdfFileName = (title: string): string => {
     .replace(/\s+/g, " ")
     .replace(/^[\s.]+|[\s.]+$/g, "")
     .slice(0, 200)
-  return `${stem === "" ? "Untitled" : stem}.pdf`
+  return `${stem === "" ? t("canvas.app.untitled") : stem}.pdf`
 }
 
 /** Whether the tab holds something this writer can print. */

@@ -6,6 +6,7 @@ import { cellText, type ShownCell } from "../cell-format"
 import { cellName } from "../render"
 import { usedExtent } from "../sheet-grid"
 import type { PdfFonts } from "./fonts"
+import { t } from "../texts"
 import { components, num, pushContent } from "./content"
 import { BLACK, drawRun, prepareFaces, type Rgb, type TextStyle } from "./text"
 
@@ -43,7 +44,13 @@ export async function workbookPdf(doc: PDFDocument, fonts: PdfFonts, content: un
         const value = cell.formula !== undefined ? cell.computedValue : (cell.computedValue ?? cell.value)
         numeric[row]![column] = typeof value === "number"
       }
-    return { name: typeof sheet.name === "string" ? sheet.name : "Sheet", rows, columns, texts, numeric }
+    return {
+      name: typeof sheet.name === "string" ? sheet.name : t("canvas.app.sheet.sheet"),
+      rows,
+      columns,
+      texts,
+      numeric,
+    }
   })
   let all = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ\u2026"
   for (const sheet of shown) all += sheet.name + sheet.texts.map((row) => row.join("")).join("")
