@@ -1,11 +1,14 @@
 // Shared by the desktop tests: a temporary person (home, user data, engine data)
 // a reader of the key=value log lines, and stub programs that record their calls.
+import { execFileSync } from "node:child_process"
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 
 // @ts-expect-error plain JavaScript build script without type declarations
 import { build, buildInterface } from "../../scripts/build.mjs"
+import { createUpdaterController } from "../src/main/updater/controller.js"
+import { createUpdaterSubscriptions } from "../src/main/updater/index.js"
 
 export const repository = NodePath.resolve(import.meta.dirname, "..", "..")
 
@@ -120,5 +123,32 @@ export const stubPrograms = (dir: string, names: Readonly<Record<string, string 
       writeFileSync(file(name, "out"), answer.stdout ?? "")
       writeFileSync(file(name, "code"), String(answer.code ?? 0))
     },
+  }
+}
+
+/** The updater of a build without updates, and its page subscriptions. */
+export const disabledUpdater = () => {
+  const updater = createUpdaterController({
+    enabled: false,
+    currentVersion: "0.1.0",
+    backend: {
+      checkForUpdates: async () => undefined,
+      downloadUpdate: async () => undefined,
+      quitAndInstall: () => undefined,
+    },
+    persistence: { get: async () => undefined, set: async () => undefined, clear: async () => undefined },
+    stop: async () => undefined,
+    log: () => undefined,
+  })
+  return { updater, updaterSubscriptions: createUpdaterSubscriptions(updater) }
+}
+
+/** Whether `ps` still lists the process. */
+export const processAlive = (pid: number): boolean => {
+  try {
+    execFileSync("ps", ["-p", String(pid)], { stdio: "ignore" })
+    return true
+  } catch {
+    return false
   }
 }

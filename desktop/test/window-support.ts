@@ -4,10 +4,11 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { createStores, storesPath } from "../src/main/ipc/stores.js"
 import { registerIpcHandlers } from "../src/main/ipc/index.js"
+import { desktopWindowOf, runDesktopMenuAction } from "../src/main/menu/index.js"
 import type { ChannelTable, IpcDeps } from "../src/main/ipc/types.js"
 import { initLogging, type Logger } from "../src/main/logging.js"
 import { launchWindowLayer, profilePath, type WindowLayer, type WindowLayerOptions } from "../src/main/windows.js"
-import { person, type Person } from "./support.js"
+import { disabledUpdater, person, type Person } from "./support.js"
 
 /** A small built interface: an index page, a script, a style sheet and a second page. */
 export const fixtureRoot = (dir: string, index = "<h1>fixture interface</h1>"): string => {
@@ -146,6 +147,8 @@ export const withChannels = (h: Harness, deps: Partial<IpcDeps> = {}): ChannelTa
     windowCount: () => h.layer.windowCount(),
     setPinchZoomEnabled: (enabled) => h.layer.setPinchZoomEnabled(enabled),
     broadcast: (name, payload) => h.layer.broadcast(name, payload),
+    ...disabledUpdater(),
+    runMenuAction: (window, action) => runDesktopMenuAction(desktopWindowOf(h.layer, window), action),
     initialDeepLinks: [],
     ...deps,
   })

@@ -5,6 +5,25 @@
 import { spawn } from "node:child_process"
 import { deepLinksOf, registerIpcHandlers } from "./ipc/index.js"
 import { createStores, storesPath } from "./ipc/stores.js"
+import {
+  createMenu,
+  desktopWindowOf,
+  focusedWindow,
+  menuPlatform,
+  recordingMenuHost,
+  runDesktopMenuAction,
+  triggerInFocused,
+} from "./menu/index.js"
+import { chooseMessageBox } from "./recovery-dialog.js"
+import type { UpdaterController } from "./updater/controller.js"
+import {
+  createUpdaterSubscriptions,
+  setupAutoUpdater,
+  showUpdaterDialog,
+  type SetupOptions,
+  type UpdaterSubscriptions,
+} from "./updater/index.js"
+import { APP_VERSION } from "./updater/release.js"
 import { startDesktop, type Desktop, type StartOptions } from "./start-up.js"
 import { userDataPath } from "./paths.js"
 import { launchWindowLayer, profilePath, type WindowLayer } from "./windows.js"
@@ -16,6 +35,8 @@ export interface AppOptions extends Omit<StartOptions, "beforeServer"> {
   /** How this process was started, for "Relaunch": the program and its arguments. */
   readonly command?: { readonly file: string; readonly args: ReadonlyArray<string> }
   readonly exit?: (code: number) => void
+  /** The updater's feed, key and installer in place of the build's (the tests' loopback feed). */
+  readonly updates?: Pick<SetupOptions, "enabled" | "feedUrl" | "publicKey" | "installer" | "dispatcher">
 }
 
 export interface App {
@@ -33,6 +54,8 @@ export const startApp = (options: AppOptions = {}): App => {
   const command = options.command ?? { file: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] }
   const exit = options.exit ?? ((code: number) => process.exit(code))
   let layer: WindowLayer | undefined
+  let updater: UpdaterController | undefined
+  let subscriptions: UpdaterSubscriptions | undefined
   let desktop!: Desktop
   let quitting: Promise<void> | undefined
   let markReady!: () => void
@@ -41,6 +64,7 @@ export const startApp = (options: AppOptions = {}): App => {
   const quit = (code = 0): Promise<void> =>
     (quitting ??= (async () => {
       desktop.logger.info("app quitting", { code })
+      subscriptions?.endAll()
       await layer?.close().catch(() => undefined)
       await desktop.quit()
       exit(code)
@@ -65,6 +89,16 @@ export const startApp = (options: AppOptions = {}): App => {
     })()
   }
 
+  const menuHandlers = {
+    relaunch,
+    quit: () => void quit(),
+    checkForUpdates: async () => {
+      const opened = layer
+      if (updater === undefined || opened === undefined) return
+      await showUpdaterDialog(updater, chooseMessageBox(opened.context, env))
+    },
+  }
+
   desktop = startDesktop({
     ...options,
     env,
@@ -79,6 +113,17 @@ export const startApp = (options: AppOptions = {}): App => {
       try {
         const userData = userDataPath(env)
         const stores = createStores(storesPath(userData), logger)
+        const controller = setupAutoUpdater({
+          logger,
+          store: stores.updaterStore,
+          userDataPath: userData,
+          currentVersion: APP_VERSION,
+          stop: () => desktop.killSidecar(),
+          relaunch,
+          ...options.updates,
+        })
+        updater = controller
+        subscriptions = createUpdaterSubscriptions(controller)
         opened = await launchWindowLayer({
           logger,
           stores,
@@ -89,6 +134,11 @@ export const startApp = (options: AppOptions = {}): App => {
           quit: () => void quit(),
         })
         layer = opened
+        // checked once the engine is up, so the first screen is not slowed by the feed
+        void desktop.server.task.then(
+          () => controller.start(),
+          () => undefined,
+        )
         opened.setChannels(
           registerIpcHandlers({
             logger,
@@ -102,9 +152,21 @@ export const startApp = (options: AppOptions = {}): App => {
             windowCount: () => opened.windowCount(),
             setPinchZoomEnabled: (enabled) => opened.setPinchZoomEnabled(enabled),
             broadcast: (name, payload) => opened.broadcast(name, payload),
+            updater: controller,
+            updaterSubscriptions: subscriptions,
+            runMenuAction: (window, action) =>
+              runDesktopMenuAction(desktopWindowOf(opened, window), action, menuHandlers),
             initialDeepLinks: deepLinksOf(argv),
           }),
         )
+        createMenu({
+          ...menuHandlers,
+          platform: menuPlatform(),
+          host: recordingMenuHost(),
+          trigger: triggerInFocused(opened),
+          focusedWindow: () => focusedWindow(opened),
+          updaterEnabled: controller.getState().status !== "disabled",
+        })
         opened.onAllClosed(() => void quit())
         logger.info("main window created")
       } catch (error) {

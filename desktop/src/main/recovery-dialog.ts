@@ -30,7 +30,7 @@ button { margin-right: 8px; padding: 6px 14px }
 <body role="alertdialog" aria-labelledby="message" aria-describedby="detail">
 <h1 id="message">${escapeHtml(request.message)}</h1>
 <pre id="detail">${escapeHtml(request.detail)}</pre>
-${request.buttons.map((label, index) => `<button data-index="${index}"${index === 0 ? " autofocus" : ""}>${escapeHtml(label)}</button>`).join("\n")}
+${request.buttons.map((label, index) => (label === "" ? "" : `<button data-index="${index}"${index === 0 ? " autofocus" : ""}>${escapeHtml(label)}</button>`)).join("\n")}
 <script>
 for (const button of document.querySelectorAll("button"))
   button.addEventListener("click", () => (window.__answer = Number(button.dataset.index)))
@@ -106,4 +106,45 @@ export const pageDialog =
 export const chooseDialog = (context: BrowserContext, env: NodeJS.ProcessEnv): ShowDialog => {
   const zenity = findOnPath("zenity", env)
   return zenity === undefined ? pageDialog(context) : zenityDialog(zenity, env)
+}
+
+export interface MessageBoxRequest {
+  readonly kind: "error" | "info" | "question"
+  readonly title: string
+  readonly message: string
+  /** A question's two buttons: the default and the cancel. */
+  readonly buttons?: readonly [string, string]
+}
+
+/** Answers 0 for OK or the default button, 1 for the cancel button or a dismissal. */
+export type MessageBox = (request: MessageBoxRequest) => Promise<number>
+
+export const zenityMessageBox =
+  (zenity: string, env: NodeJS.ProcessEnv): MessageBox =>
+  async (request) => {
+    const [ok, cancel] = request.buttons ?? ["OK", "Cancel"]
+    const result = await run(
+      zenity,
+      [
+        `--${request.kind}`,
+        `--title=${request.title}`,
+        "--no-markup",
+        `--text=${request.message}`,
+        ...(request.kind === "question" ? [`--ok-label=${ok}`, `--cancel-label=${cancel}`] : []),
+      ],
+      { env },
+    )
+    return result.code === 0 ? 0 : 1
+  }
+
+/** Zenity's boxes when the machine has it, else a page of the shell's own. */
+export const chooseMessageBox = (context: BrowserContext, env: NodeJS.ProcessEnv): MessageBox => {
+  const zenity = findOnPath("zenity", env)
+  if (zenity !== undefined) return zenityMessageBox(zenity, env)
+  const page = pageDialog(context)
+  return async (request) => {
+    const [ok, cancel] = request.kind === "question" ? (request.buttons ?? ["OK", "Cancel"]) : ["OK", ""]
+    const answer = await page({ message: request.title, detail: request.message, buttons: [ok, "", cancel] })
+    return answer === 0 ? 0 : 1
+  }
 }

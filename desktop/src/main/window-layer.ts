@@ -1,6 +1,6 @@
 // The window layer's shapes, and what it keeps per layer and per page: the modules that
 // wire a window (its calls, zoom, recovery) read them here.
-import type { BrowserContext, Page } from "playwright-core"
+import type { BrowserContext, CDPSession, Page } from "playwright-core"
 import type { CallerWindow, ChannelTable, Stores } from "./ipc/types.js"
 import type { Logger } from "./logging.js"
 import type { ShowDialog } from "./recovery-dialog.js"
@@ -21,7 +21,12 @@ export interface DesktopWindow extends CallerWindow {
   readonly close: () => Promise<void>
   readonly reload: () => Promise<void>
   readonly bounds: () => Promise<Bounds>
+  /** The page's DevTools-protocol session and the browser window it sits in. */
+  readonly cdp: CDPSession
+  readonly windowId: number
   pinchZoom: boolean
+  /** Set by the menu's developer-tools toggle; the unresponsive sampler leaves such a window alone. */
+  devToolsOpen: boolean
 }
 
 export interface WindowLayerOptions {

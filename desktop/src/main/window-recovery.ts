@@ -81,7 +81,7 @@ export const wireWindowRecovery = async (win: DesktopWindow, name: string, cdp?:
   const session = cdp ?? (await win.layer.context.newCDPSession(page))
   const target = ((await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo
     .targetId
-  const sampled = await pageWindow(page)
+  const sampled = await pageWindow(page, { devToolsOpened: () => win.devToolsOpen })
   const sampler: UnresponsiveSampler = createUnresponsiveSampler(sampled, name, logger, options.sampler)
   let showing = false
 

@@ -380,7 +380,9 @@ const createMainWindow = async (layer: WindowLayer): Promise<DesktopWindow> => {
     page,
     layer,
     pinchZoom: false,
+    devToolsOpen: false,
     closed: () => closed,
+    onClosed: (listener) => void page.once("close", listener),
     close: async () => {
       await page.close().catch(() => undefined)
     },
@@ -388,6 +390,8 @@ const createMainWindow = async (layer: WindowLayer): Promise<DesktopWindow> => {
       await page.reload().catch(() => undefined)
     },
     bounds,
+    cdp,
+    windowId,
     isFocused: () =>
       withTimeout(
         cdp

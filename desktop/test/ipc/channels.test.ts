@@ -269,15 +269,15 @@ describe("window channels", () => {
     expect([window.done, window.pushes, asked, readdirSync(storeFolder)]).toEqual([[], [], [], []])
   })
 
-  it.each<[string, Array<string>, string | undefined]>([
-    ["app.relaunch", ["relaunch"], undefined],
-    ["app.checkForUpdates", [], "update check skipped"],
-    ["window.new", [], "menu action not available yet"],
-    ["no.such.action", [], "unknown menu action"],
-  ])("menu action %s", async (action, expected, logged) => {
-    const { call, asked, lines, window } = rig()
+  it.each<[string, string | undefined]>([
+    ["app.relaunch", undefined],
+    ["window.new", undefined],
+    ["no.such.action", "unknown menu action"],
+  ])("menu action %s goes to the menu with the caller's window", async (action, logged) => {
+    const { call, asked, lines, window, bare } = rig()
     expect(await call("run-desktop-menu-action", [action])).toBeUndefined()
-    expect(asked).toEqual(expected)
+    await call("run-desktop-menu-action", [action], bare)
+    expect(asked).toEqual([`menu ${action} main`, `menu ${action} none`])
     expect(window.done).toEqual([])
     if (logged !== undefined) expect(lines().map((line) => line["msg"])).toContain(logged)
   })

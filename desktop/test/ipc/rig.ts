@@ -6,6 +6,7 @@ import { registerIpcHandlers } from "../../src/main/ipc/index.js"
 import { createStores, MAIN_KEYS, storesPath } from "../../src/main/ipc/stores.js"
 import type { Caller, CallerWindow, ChannelTable, IpcDeps, Stores } from "../../src/main/ipc/types.js"
 import { initLogging, type Logger } from "../../src/main/logging.js"
+import { disabledUpdater } from "../support.js"
 import type { LocalServerConnection } from "../../src/main/server.js"
 import { person, records, stubPrograms, type Person, type Record_, type StubPrograms } from "../support.js"
 
@@ -93,6 +94,8 @@ export const rig = (options: RigOptions = {}): Rig => {
       await stores.mainStore.set(MAIN_KEYS.pinchZoomEnabled, enabled)
     },
     broadcast: async (name, payload) => void asked.push(`broadcast ${name} ${JSON.stringify(payload)}`),
+    ...disabledUpdater(),
+    runMenuAction: async (window, action) => void asked.push(`menu ${action} ${window?.name ?? "none"}`),
     initialDeepLinks: options.initialDeepLinks ?? [],
   }
   const table = registerIpcHandlers(deps)

@@ -39,14 +39,14 @@ describe("open-path", () => {
     "xdg-open": undefined,
     code: undefined,
     cursor: 'echo "cannot open workspace" >&2; exit 3',
-    "Sublime Text": undefined,
+    subl: undefined,
   }
 
   it.each<[string, string | undefined, string]>([
     ["/work/project", undefined, "xdg-open"],
     ["/work/project", "code", "code"],
     ["/work/with space/and;semi$(x)", "code", "code"],
-    ["/work/project", "Sublime Text", "Sublime Text"],
+    ["/work/project", "Sublime Text", "subl"],
   ])("opens %s with %s through %s, the path its only argument", async (path, application, program) => {
     const { call, stubs } = rig({ programs })
     expect(await call("open-path", application === undefined ? [path] : [path, application])).toBe("")
@@ -74,7 +74,7 @@ describe("open-path", () => {
   ])("refuses %j with %s", async (args, message, logged) => {
     const { call, stubs, lines } = rig({ programs })
     await expect(call("open-path", [...args])).rejects.toThrow(message)
-    for (const name of ["xdg-open", "code", "Sublime Text"]) expect(stubs.calls(name)).toEqual([])
+    for (const name of ["xdg-open", "code", "subl"]) expect(stubs.calls(name)).toEqual([])
     if (logged !== undefined) expect(lines().map((line) => line["msg"])).toContain(logged)
   })
 })

@@ -5,10 +5,11 @@ import { mkdirSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 import { registerIpcHandlers } from "../../src/main/ipc/index.js"
+import { desktopWindowOf, runDesktopMenuAction } from "../../src/main/menu/index.js"
 import { createStores, storesPath } from "../../src/main/ipc/stores.js"
 import { initLogging, type Logger } from "../../src/main/logging.js"
 import type { DesktopWindow } from "../../src/main/windows.js"
-import { person, stubPrograms } from "../support.js"
+import { disabledUpdater, person, stubPrograms } from "../support.js"
 import { openLayer, type Harness } from "../window-support.js"
 
 const open: Array<Harness> = []
@@ -49,6 +50,8 @@ const start = async ({ who, env }: ReturnType<typeof someone>) => {
       windowCount: layer.windowCount,
       setPinchZoomEnabled: layer.setPinchZoomEnabled,
       broadcast: layer.broadcast,
+      ...disabledUpdater(),
+      runMenuAction: (window, action) => runDesktopMenuAction(desktopWindowOf(layer, window), action),
       initialDeepLinks: [],
     }),
   )

@@ -25,6 +25,7 @@ import { usePlatform, type Platform } from "../context/platform"
 import { useServer } from "../context/server"
 import { useSettings } from "../settings/settings"
 import { routeDirectory, routeSessionID, useSync } from "../shell/routes"
+import { LINUX_APPS, MAC_APPS, OPEN_APPS, WINDOWS_APPS, type OpenApp } from "../shell/open-in-apps"
 import { TITLEBAR_CENTER_ID, TITLEBAR_RIGHT_ID } from "../shell/titlebar"
 import { pathKey } from "../state/scope"
 import { Button, IconButton, IconButtonV2 } from "../ui/button"
@@ -41,68 +42,6 @@ import "./session.css"
 
 // ---------------------------------------------------------------------------
 // Applications
-
-export interface OpenApp {
-  readonly id: string
-  readonly label: string
-  readonly icon: string
-  /** The name handed to the platform's `openPath` and `checkAppExists`; none opens with the system's handler. */
-  readonly openWith?: string
-}
-
-export const OPEN_APPS: ReadonlyArray<string> = [
-  "vscode",
-  "cursor",
-  "zed",
-  "textmate",
-  "antigravity",
-  "finder",
-  "terminal",
-  "iterm2",
-  "ghostty",
-  "warp",
-  "xcode",
-  "android-studio",
-  "powershell",
-  "sublime-text",
-]
-
-const app = (id: string, label: string, icon: string, openWith: string): OpenApp => ({
-  id,
-  label: `session.header.open.app.${label}`,
-  icon,
-  openWith,
-})
-
-export const MAC_APPS: ReadonlyArray<OpenApp> = [
-  app("vscode", "vscode", "vscode", "Visual Studio Code"),
-  app("cursor", "cursor", "cursor", "Cursor"),
-  app("zed", "zed", "zed", "Zed"),
-  app("textmate", "textmate", "textmate", "TextMate"),
-  app("antigravity", "antigravity", "antigravity", "Antigravity"),
-  app("terminal", "terminal", "terminal", "Terminal"),
-  app("iterm2", "iterm2", "iterm2", "iTerm"),
-  app("ghostty", "ghostty", "ghostty", "Ghostty"),
-  app("warp", "warp", "warp", "Warp"),
-  app("xcode", "xcode", "xcode", "Xcode"),
-  app("android-studio", "androidStudio", "android-studio", "Android Studio"),
-  app("sublime-text", "sublimeText", "sublime-text", "Sublime Text"),
-]
-
-export const WINDOWS_APPS: ReadonlyArray<OpenApp> = [
-  app("vscode", "vscode", "vscode", "code"),
-  app("cursor", "cursor", "cursor", "cursor"),
-  app("zed", "zed", "zed", "zed"),
-  app("powershell", "powershell", "powershell", "powershell"),
-  app("sublime-text", "sublimeText", "sublime-text", "Sublime Text"),
-]
-
-export const LINUX_APPS: ReadonlyArray<OpenApp> = [
-  app("vscode", "vscode", "vscode", "code"),
-  app("cursor", "cursor", "cursor", "cursor"),
-  app("zed", "zed", "zed", "zed"),
-  app("sublime-text", "sublimeText", "sublime-text", "Sublime Text"),
-]
 
 export type DetectedOS = "macos" | "windows" | "linux" | "unknown"
 

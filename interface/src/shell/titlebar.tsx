@@ -22,6 +22,7 @@ import {
   type TitlebarHistory,
 } from "./titlebar-history"
 import { MIN_TITLEBAR_ZOOM, TITLEBAR_HEIGHT, titlebarBox } from "./titlebar-metrics"
+import { useUpdaterAction } from "../settings/dialog/updater"
 import { WindowsAppMenu } from "./windows-menu"
 import "./shell.css"
 
@@ -160,8 +161,25 @@ export function TitlebarV2Right(props: { readonly state: { readonly update: Titl
   )
 }
 
+/** The title bar's update button over the platform's updater: shown once a version is ready. */
+function usePlatformUpdate(): TitlebarUpdate | undefined {
+  const platform = usePlatform()
+  const action = useUpdaterAction()
+  const updater = platform.updater
+  if (updater === undefined) return undefined
+  return {
+    version: () => {
+      const state = updater.state()
+      return state.status === "ready" && typeof state.version === "string" ? state.version : undefined
+    },
+    installing: () => updater.state().status === "installing",
+    install: () => void action.run(),
+  }
+}
+
 export function Titlebar(props: { readonly update?: TitlebarUpdate }) {
   const platform = usePlatform()
+  const platformUpdate = usePlatformUpdate()
   const command = useCommand()
   const language = useLanguage()
   const layout = optionalLayout()
@@ -225,9 +243,10 @@ export function Titlebar(props: { readonly update?: TitlebarUpdate }) {
   )
 
   // ---- update
+  const shownUpdate = props.update ?? platformUpdate
   const update = createMemo((): TitlebarUpdateState => {
-    const version = props.update?.version()
-    const installing = props.update?.installing() ?? false
+    const version = shownUpdate?.version()
+    const installing = shownUpdate?.installing() ?? false
     return {
       visible: version !== undefined || installing,
       installing,
@@ -235,7 +254,7 @@ export function Titlebar(props: { readonly update?: TitlebarUpdate }) {
       ariaLabel: language.t("toast.update.action.installRestart"),
       title:
         version === undefined ? language.t("titlebar.update.label") : language.t("titlebar.update.title", { version }),
-      onInstall: () => props.update?.install(),
+      onInstall: () => shownUpdate?.install(),
     }
   })
   const state = {

@@ -11,7 +11,11 @@ export interface DesktopApps {
   /** Starts the app for `who` (its folder removed after all tests), `env` laid over the person's. */
   readonly start: (
     who: Person,
-    options?: { readonly env?: NodeJS.ProcessEnv; readonly command?: AppOptions["command"] },
+    options?: {
+      readonly env?: NodeJS.ProcessEnv
+      readonly command?: AppOptions["command"]
+      readonly updates?: AppOptions["updates"]
+    },
   ) => App
   /** The page of the app's first window, once it is open. */
   readonly windowPage: (app: App) => Promise<Page>
@@ -43,6 +47,7 @@ export function useDesktopApps(): DesktopApps {
         entry,
         argv: [],
         ...(options.command === undefined ? {} : { command: options.command }),
+        ...(options.updates === undefined ? {} : { updates: options.updates }),
         exit: () => undefined,
       })
       apps.push(app)

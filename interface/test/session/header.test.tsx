@@ -10,15 +10,8 @@ import { CommandProvider } from "../../src/context/command"
 import { LanguageProvider } from "../../src/context/language"
 import { PlatformProvider, type Platform, type PlatformStorage } from "../../src/context/platform"
 import { ServerProvider } from "../../src/context/server"
-import {
-  AppIcon,
-  createOpenIn,
-  detectOS,
-  LINUX_APPS,
-  SessionHeader,
-  WINDOWS_APPS,
-  type DetectedOS,
-} from "../../src/session/header"
+import { AppIcon, createOpenIn, detectOS, SessionHeader, type DetectedOS } from "../../src/session/header"
+import { LINUX_APPS, WINDOWS_APPS } from "../../src/shell/open-in-apps"
 import { LayoutProvider } from "../../src/session/state/layout"
 import { createSettings, SettingsProvider } from "../../src/settings/settings"
 import { Titlebar } from "../../src/shell/titlebar"

@@ -3,6 +3,7 @@
 // is written, opened or run.
 import { Either, ParseResult, Schema } from "effect"
 import { marked } from "marked"
+import { createPresence, presenceSystem } from "../app-presence/index.js"
 import { SCOPES } from "../logging.js"
 import {
   assertAttachmentBudget,
@@ -22,16 +23,16 @@ import {
 } from "../office-export/delivery.js"
 import { createPdfSave, PdfSaveInput } from "../office-export/pdf-save.js"
 import {
-  checkAppExists,
   openLink,
   openPath,
   readClipboard,
   readClipboardImage,
+  RefusedError,
   showNotification,
   writeClipboard,
 } from "./system.js"
 import type { Caller, Channel, ChannelKind, ChannelTable, IpcDeps } from "./types.js"
-import { DESKTOP_MENU_ACTIONS } from "../../../../interface/src/shell/desktop-menu.js"
+import { isDesktopMenuAction } from "../../../../interface/src/shell/desktop-menu.js"
 import { PUSHES } from "../../bridge/api.js"
 
 export { PUSHES }
@@ -78,11 +79,6 @@ const WSL_OPERATIONS = [
 
 /** Channels whose work has not landed yet. */
 const NOT_YET: ReadonlyArray<string> = []
-
-/** Menu actions of the shared table whose work has not landed: they change nothing yet. */
-const MENU_ACTIONS: ReadonlySet<string> = new Set(DESKTOP_MENU_ACTIONS)
-
-const disabledUpdates = () => ({ status: "disabled" as const })
 
 export class IpcArgumentError extends Error {
   override readonly name = "IpcArgumentError"
@@ -163,6 +159,8 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
   const picks: PickedFileAuthorizations = createPickedFileAuthorizations()
   let initialLinks: Array<string> | undefined = deepLinksOf(deps.initialDeepLinks)
   const table: Record<string, Channel> = {}
+  const system = presenceSystem()
+  const presence = createPresence({ system, env })
 
   const on = <A, I>(
     name: string,
@@ -211,17 +209,15 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
   )
 
   invoke("parse-markdown", Schema.Tuple(Text), (_, [markdown]) => marked.parse(markdown, { async: false }))
-  invoke("check-app-exists", Schema.Tuple(Text), (_, [name]) => checkAppExists(name, env))
-  // an executable lookup only Windows needs
-  invoke("resolve-app-path", Schema.Tuple(Text), () => null)
+  // a name that is not one of this system's open-in names answers "not there", running nothing
+  invoke("check-app-exists", Schema.Tuple(Schema.Unknown), (_, [name]) => presence.checkAppExists(name))
+  invoke("resolve-app-path", Schema.Tuple(Schema.Unknown), (_, [name]) => presence.resolveAppPath(name))
 
-  // --- updates are off in this build ---
-  invoke("updater-subscribe", None, (caller) => caller.window?.push(PUSHES.updaterState, disabledUpdates()))
-  invoke("updater-unsubscribe", None, () => undefined)
-  invoke("updater-check", None, () => disabledUpdates())
-  invoke("updater-install", None, () => {
-    throw new NotAvailableError("Update is not ready to install")
-  })
+  // --- updates ---
+  invoke("updater-subscribe", None, (caller) => deps.updaterSubscriptions.subscribe(caller))
+  invoke("updater-unsubscribe", None, (caller) => deps.updaterSubscriptions.unsubscribe(caller))
+  invoke("updater-check", None, () => deps.updater.check())
+  invoke("updater-install", None, () => deps.updater.install())
 
   invoke("set-background-color", Schema.Tuple(Colour), async (caller, [colour]) => {
     await stores.mainStore.set(MAIN_KEYS.backgroundColor, colour)
@@ -335,9 +331,19 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
   on("open-link", "send", Schema.Tuple(Text), (_, [url]) => {
     openLink(url, env, logger)
   })
-  invoke("open-path", Schema.Tuple(Text, Schema.optionalElement(Schema.NullishOr(Text))), (_, [path, application]) =>
-    openPath(path, given(application), env, logger),
-  )
+  invoke("open-path", Schema.Tuple(Text, Schema.optionalElement(Schema.NullishOr(Text))), (_, [path, application]) => {
+    // on Windows the page hands over the path "resolve-app-path" found: only those and open-in names start
+    if (
+      system === "windows" &&
+      application !== undefined &&
+      application !== null &&
+      !presence.mayOpenWith(application)
+    ) {
+      logger.warn("refused application", { application })
+      throw new RefusedError(`Application is not allowed: ${application}`)
+    }
+    return openPath(path, given(application), env, logger)
+  })
   invoke("write-clipboard", Schema.Tuple(ClipboardWrite), (_, [value]) => writeClipboard(value, env))
   invoke("read-clipboard", None, () => readClipboard(env))
   invoke("read-clipboard-image", None, () => readClipboardImage(env))
@@ -366,19 +372,8 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
   // the page draws its own title bar here
   invoke("set-titlebar", Schema.Tuple(TitlebarTheme), () => undefined)
   invoke("run-desktop-menu-action", Schema.Tuple(Text), (caller, [action]) => {
-    if (action === "app.relaunch") return deps.relaunch()
-    if (action === "app.quit") return deps.quit?.()
-    if (action === "window.close") return caller.window?.close?.()
-    if (action === "view.reload") return caller.window?.reload?.()
-    if (action === "app.checkForUpdates") {
-      // the update dialog's check answers "disabled" in this build, which shows nothing
-      logger.info("update check skipped", { reason: "updates are disabled" })
-      return
-    }
-    logger.info(MENU_ACTIONS.has(action) ? "menu action not available yet" : "unknown menu action", {
-      action,
-      window: caller.window?.name,
-    })
+    if (!isDesktopMenuAction(action)) logger.info("unknown menu action", { action, window: caller.window?.name })
+    return deps.runMenuAction(caller.window, action)
   })
 
   // --- WSL, which this system does not have ---

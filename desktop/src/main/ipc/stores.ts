@@ -17,6 +17,9 @@ export const MAIN_STORE_FILE = "main.json"
 /** Office export bindings and receipts, likewise out of the page's reach. */
 export const OFFICE_EXPORT_STORE_FILE = "office-export.json"
 
+/** The downloaded update's record; like the main store, no page name reaches it. */
+export const UPDATER_STORE_FILE = "larkspan.updater"
+
 /** Keys of the main store. */
 export const MAIN_KEYS = {
   pinchZoomEnabled: "pinchZoomEnabled",
@@ -144,6 +147,7 @@ export const createStores = (folder: string, logger: Logger): Stores => {
     },
     mainStore,
     officeExportStore: named(OFFICE_EXPORT_STORE_FILE),
+    updaterStore: named(UPDATER_STORE_FILE),
     flush: async () => {
       while (pending.size > 0) await Promise.all([...pending])
     },

@@ -3,11 +3,9 @@
 // program sees it, and programs get it as one argument, never through a shell.
 import { spawn } from "node:child_process"
 import * as NodePath from "node:path"
+import { isOpenInName, launcherOf } from "../app-presence/index.js"
 import { SCOPES, type Logger } from "../logging.js"
 import { failureText, findOnPath, run } from "./programs.js"
-
-/** The open-in applications of this system, by the names the interface hands over. */
-export const OPEN_IN_APPLICATIONS: ReadonlyArray<string> = ["code", "cursor", "zed", "Sublime Text"]
 
 const LINK_PROTOCOLS = new Set(["http:", "https:", "mailto:"])
 
@@ -78,19 +76,16 @@ export const openPath = async (
     const result = await run(opener, [path], { env, timeoutMs: LAUNCH_LIMIT_MS })
     return result.code === 0 || result.code === null ? "" : failureText("xdg-open", result)
   }
-  if (!OPEN_IN_APPLICATIONS.includes(application)) {
+  if (!isOpenInName(application, "linux")) {
     logger.warn("refused application", { application })
     throw new RefusedError(`Application is not allowed: ${application}`)
   }
-  const program = findOnPath(application, env)
+  const program = findOnPath(launcherOf(application), env)
   if (program === undefined) throw new RefusedError(`Application not found: ${application}`)
   const result = await run(program, [path], { env, timeoutMs: LAUNCH_LIMIT_MS })
   if (result.code !== 0 && result.code !== null) throw new Error(failureText(application, result))
   return ""
 }
-
-/** On Linux a presence check is a PATH lookup. */
-export const checkAppExists = (name: string, env: NodeJS.ProcessEnv): boolean => findOnPath(name, env) !== undefined
 
 interface ClipboardTool {
   /** The tool's name for plain UTF-8 text. */

@@ -20,6 +20,9 @@ export interface CallerWindow {
   readonly close?: () => Promise<void>
   /** Loads the window's page again; the interface comes back to the screen it showed. */
   readonly reload?: () => Promise<void>
+  readonly closed?: () => boolean
+  /** Called once when the window's page goes away. */
+  readonly onClosed?: (listener: () => void) => void
 }
 
 export interface Caller {
@@ -56,6 +59,8 @@ export interface Stores {
   readonly mainStore: Store
   /** Where exported office files went, and the receipts of those deliveries. */
   readonly officeExportStore: Store
+  /** The updater's record of a downloaded update. */
+  readonly updaterStore: Store
   /** Resolves once every write so far is on disk. */
   readonly flush: () => Promise<void>
 }
@@ -79,6 +84,11 @@ export interface IpcDeps {
   readonly setPinchZoomEnabled: (enabled: boolean) => Promise<void>
   /** Sends a push to every window's page. */
   readonly broadcast: (name: string, payload: unknown) => Promise<void>
+  /** The update state machine, and the pages' subscriptions to it. */
+  readonly updater: import("../updater/controller.js").UpdaterController
+  readonly updaterSubscriptions: import("../updater/index.js").UpdaterSubscriptions
+  /** Runs a desktop menu action on the calling window (undefined for a page without one). */
+  readonly runMenuAction: (window: CallerWindow | undefined, action: string) => Promise<void>
   /** The command line's deep links ("lk:…"), handed over once. */
   readonly initialDeepLinks: ReadonlyArray<string>
 }
