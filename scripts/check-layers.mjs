@@ -1,6 +1,7 @@
 // Keeps the areas of the engine, the desktop and the interface layered: every
 // import under a tree's source folder points down that tree's order or stays in
-// its own area, no files import each other in a circle, and the engine's shared
+// its own area, no files import each other in a circle (in the interface, not even
+// through a file loaded on demand), and the engine's shared
 // contract stays free of Node. Plain Node, no dependencies: it runs before
 // anything is installed or type-checked.
 import { readdirSync, readFileSync, statSync } from "node:fs"
@@ -47,7 +48,8 @@ const INTERFACE_RANKS = [
 /**
  * Each tree: its source folder, its order, the upward imports it allows
  * ("from-file -> to-file": "reason"), the folders outside it its files may
- * import, and the generated folders whose own imports are not checked.
+ * import, the generated folders whose own imports are not checked, and whether
+ * an import loaded on demand counts towards a circle.
  */
 const TREES = [
   { source: "engine/src", ranks: ENGINE_RANKS, exceptions: {}, outside: [], generated: [], contract: true },
@@ -70,6 +72,9 @@ const TREES = [
     // The deck's PDF draws the PPTX export's own plan of each slide.
     outside: ["engine/src/contract", "engine/src/office/export/pptx"],
     generated: ["state/sdk"],
+    // Upward imports are refused already, so a circle can only close inside one floor; a lazy
+    // loader that its own dialogs import back is such a circle, and the floor below both is its place.
+    onDemandCircles: true,
   },
 ]
 
@@ -180,8 +185,8 @@ const checkTree = (root, tree) => {
         problems.push(`${where}: "${specifier}" resolves to no file under ${tree.source}`)
         continue
       }
-      // Loaded on demand, after both files have run: two dialogs that open each other are no circle.
-      if (!onDemand) edges.push({ target, line })
+      // In the engine a module loaded on demand runs after both files, so it closes no circle there.
+      if (!onDemand || tree.onDemandCircles === true) edges.push({ target, line })
       const toArea = areaOf(source, target, rankOf)
       if (toArea === fromArea) continue
       const fromRank = rankOf.get(fromArea)

@@ -2,22 +2,12 @@
 // input and output and remote URLs over streamable HTTP or the older SSE transport, their
 // tools for the agent, prompts as commands and resources for the API, and the OAuth sign-in of
 // remote servers. The state is built on first use of an instance and closed with it.
-import * as NodePath from "node:path"
 import { Client } from "@modelcontextprotocol/sdk/client/index.js"
 import { UnauthorizedError } from "@modelcontextprotocol/sdk/client/auth.js"
-import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js"
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js"
-import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js"
-import {
-  ListToolsResultSchema,
-  LoggingMessageNotificationSchema,
-  ToolListChangedNotificationSchema,
-  type Tool,
-} from "@modelcontextprotocol/sdk/types.js"
+import { type Tool } from "@modelcontextprotocol/sdk/types.js"
 import { Ajv, type ValidateFunction } from "ajv"
 import { Effect, Layer, Runtime } from "effect"
-import * as z from "zod/v4"
 import * as Config from "../config/config.js"
 import type { McpPrompt, McpResource, McpShape, McpTool } from "../config/ports.js"
 import {
@@ -27,155 +17,49 @@ import {
   McpOAuthError,
   type Status,
   type StatusMap,
-  ToolsChanged,
 } from "../contract/mcp.js"
 import type { McpConfig } from "../contract/config.js"
-import { ToastShow } from "../contract/tui.js"
 import { errorText as describe } from "../core/error.js"
 import * as Graph from "../core/graph.js"
-import { type InstanceContext, InstanceState } from "../core/instance.js"
+import { InstanceState } from "../core/instance.js"
 import * as Installation from "../core/installation-service.js"
 import { serviceUse } from "../core/service.js"
 import * as EventBridge from "../storage/event-bridge.js"
 import * as McpAuth from "./auth.js"
 import * as Browser from "./browser.js"
 import * as Callback from "./oauth-callback.js"
-import { McpOAuthProvider, newState } from "./oauth-provider.js"
+import { newState } from "./oauth-provider.js"
 import { terminateDescendants } from "./processes.js"
 import { clientTool, commandName, promptMessages, Service as Mcp, toolKey } from "./prompts.js"
 import { fn } from "../core/tracing.js"
+import {
+  type Connection,
+  DEFAULT_TIMEOUT_MS,
+  type State,
+  agentSchema,
+  invalidUrl,
+  isRemote,
+  listPaged,
+  listTools,
+  parseUrl,
+  record,
+  timeoutOf,
+} from "./server-lists.js"
+import { makeConnections } from "./connections.js"
+
+export { makeConnections, type ConnectionDeps } from "./connections.js"
+export {
+  DEFAULT_TIMEOUT_MS,
+  MAX_PAGES,
+  CLIENT_NAME,
+  NO_REGISTRATION,
+  listPaged,
+  listTools,
+  agentSchema,
+} from "./server-lists.js"
 
 export { Mcp as Service }
 export type Shape = McpShape
-
-/** Request time-out when neither the server nor the configuration gives one. */
-export const DEFAULT_TIMEOUT_MS = 5000
-/** Pages of one list before the server counts as looping. */
-export const MAX_PAGES = 1000
-
-export const CLIENT_NAME = "larkspan"
-export const NO_REGISTRATION = "Server does not support dynamic client registration. Please provide clientId in config."
-
-interface Connection {
-  readonly client: Client
-  readonly transport: Transport
-  /** The process of a local server, whose descendants are stopped with it. */
-  readonly pid?: number | undefined
-}
-
-interface State {
-  readonly instance: InstanceContext
-  readonly config: Record<string, Info>
-  readonly status: Record<string, Status>
-  readonly clients: Record<string, Connection>
-  readonly defs: Record<string, ReadonlyArray<Tool>>
-  /** Transports that met an authorization demand, kept to finish the sign-in with the code. */
-  readonly pending: Map<string, StreamableHTTPClientTransport>
-  readonly timeout: number | undefined
-  readonly fork: <A, E>(effect: Effect.Effect<A, E>) => void
-}
-
-interface Created {
-  readonly status: Status
-  readonly connection?: Connection | undefined
-  readonly tools?: ReadonlyArray<Tool> | undefined
-}
-
-const record = <V>() => Object.create(null) as Record<string, V>
-
-const isRemote = (info: Info): info is Extract<Info, { type: "remote" }> => info.type === "remote"
-
-const timeoutOf = (state: State, info: Info) => info.timeout ?? state.timeout ?? DEFAULT_TIMEOUT_MS
-
-const invalidUrl = (name: string) => `Invalid MCP URL for "${name}"`
-
-const parseUrl = (text: string): URL | undefined => {
-  try {
-    const url = new URL(text)
-    return url.protocol === "http:" || url.protocol === "https:" ? url : undefined
-  } catch {
-    return undefined
-  }
-}
-
-/** Pages through a list until `nextCursor` is absent; a cursor seen twice fails. */
-export const listPaged = async <T>(
-  page: (
-    cursor: string | undefined,
-  ) => Promise<{ readonly items: ReadonlyArray<T>; readonly nextCursor?: string | undefined }>,
-  maxPages = MAX_PAGES,
-): Promise<ReadonlyArray<T>> => {
-  const items: T[] = []
-  const seen = new Set<string>()
-  let cursor: string | undefined
-  for (let index = 0; index < maxPages; index++) {
-    const result = await page(cursor)
-    items.push(...result.items)
-    if (result.nextCursor === undefined) return items
-    if (seen.has(result.nextCursor)) throw new Error(`MCP list returned duplicate cursor: ${result.nextCursor}`)
-    seen.add(result.nextCursor)
-    cursor = result.nextCursor
-  }
-  throw new Error(`MCP list exceeded ${maxPages} pages`)
-}
-
-// A page whose output schemas the SDK refuses is read again with only names checked.
-const TolerantTools = z.looseObject({
-  tools: z.array(z.looseObject({ name: z.string() })),
-  nextCursor: z.string().optional(),
-})
-
-/** Every tool of the server, page by page. */
-export const listTools = (client: Client, timeout: number) =>
-  listPaged<Tool>(async (cursor) => {
-    const params = cursor === undefined ? undefined : { cursor }
-    try {
-      const result = await client.listTools(params, { timeout })
-      return { items: result.tools, nextCursor: result.nextCursor }
-    } catch (error) {
-      if (!String(describe(error)).toLowerCase().includes("schema")) throw error
-      const result = await client.request({ method: "tools/list", params }, TolerantTools, { timeout })
-      return { items: result.tools as unknown as ReadonlyArray<Tool>, nextCursor: result.nextCursor }
-    }
-  })
-
-const LOG_LEVELS: Record<string, "debug" | "info" | "warning" | "error"> = {
-  debug: "debug",
-  info: "info",
-  notice: "info",
-  warning: "warning",
-  error: "error",
-  critical: "error",
-  alert: "error",
-  emergency: "error",
-}
-
-const logAt = (level: string) => {
-  switch (LOG_LEVELS[level] ?? "info") {
-    case "debug":
-      return Effect.logDebug("MCP server log")
-    case "warning":
-      return Effect.logWarning("MCP server log")
-    case "error":
-      return Effect.logError("MCP server log")
-    default:
-      return Effect.logInfo("MCP server log")
-  }
-}
-
-/** The schema the agent sees: always an object that takes no members it does not name. */
-export const agentSchema = (schema: Tool["inputSchema"]): Record<string, unknown> => ({
-  ...schema,
-  type: "object",
-  properties: schema.properties ?? {},
-  additionalProperties: false,
-})
-
-const stringEnv = (): Record<string, string> => {
-  const env: Record<string, string> = {}
-  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value
-  return env
-}
 
 export interface Options {
   /** Time-out of the OAuth callback wait (tests). */
@@ -204,201 +88,12 @@ export const layerWith = (options: Options = {}) =>
       const ajv = new Ajv({ strict: false, allErrors: false })
       const validators = new WeakMap<object, ValidateFunction>()
 
-      const newClient = () => new Client({ name: CLIENT_NAME, version: installation.version }, { capabilities: {} })
-
-      const toast = (title: string, message: string) =>
-        bus.publish(ToastShow, { title, message, variant: "warning", duration: 8000 }).pipe(Effect.ignore)
-
-      const closeConnection = (connection: Connection) =>
-        Effect.promise(async () => {
-          if (connection.pid !== undefined) {
-            terminateDescendants(connection.pid)
-            running.delete(connection.pid)
-          }
-          await connection.client.close().catch(() => {})
-        })
-
-      const oauthOptions = (info: Extract<Info, { type: "remote" }>) =>
-        info.oauth === false || info.oauth === undefined ? {} : info.oauth
-
-      const providerFor = (name: string, info: Extract<Info, { type: "remote" }>, onRedirect: (url: URL) => void) =>
-        new McpOAuthProvider(name, info.url, oauthOptions(info), onRedirect, store)
-
-      const connectLocal = (state: State, name: string, info: Extract<Info, { type: "local" }>) =>
-        Effect.promise(async (): Promise<Created> => {
-          const [command, ...args] = info.command
-          if (command === undefined) return { status: { status: "failed", error: "MCP server command is empty" } }
-          const cwd =
-            info.cwd === undefined ? state.instance.directory : NodePath.resolve(state.instance.directory, info.cwd)
-          const transport = new StdioClientTransport({
-            command,
-            args,
-            cwd,
-            env: { ...stringEnv(), ...info.environment },
-            stderr: "ignore",
-          })
-          const client = newClient()
-          try {
-            await client.connect(transport, { timeout: timeoutOf(state, info) })
-          } catch (error) {
-            const pid = transport.pid ?? undefined
-            if (pid !== undefined) terminateDescendants(pid)
-            await client.close().catch(() => {})
-            return { status: { status: "failed", error: describe(error) } }
-          }
-          const pid = transport.pid ?? undefined
-          if (pid !== undefined) running.add(pid)
-          return { status: { status: "connected" }, connection: { client, transport, pid } }
-        })
-
-      const connectRemote = (
-        state: State,
-        name: string,
-        info: Extract<Info, { type: "remote" }>,
-      ): Effect.Effect<Created> =>
-        Effect.gen(function* () {
-          const url = parseUrl(info.url)
-          if (url === undefined) return { status: { status: "failed", error: invalidUrl(name) } } satisfies Created
-          const provider = info.oauth === false ? undefined : providerFor(name, info, () => {})
-          const requestInit = info.headers === undefined ? undefined : { headers: { ...info.headers } }
-          const transports: ReadonlyArray<() => Transport> = [
-            () => new StreamableHTTPClientTransport(url, { authProvider: provider, requestInit }),
-            () => new SSEClientTransport(url, { authProvider: provider, requestInit }),
-          ]
-          let status: Status | undefined
-          for (const make of transports) {
-            const transport = make()
-            const client = newClient()
-            const outcome = yield* Effect.promise(() =>
-              client.connect(transport, { timeout: timeoutOf(state, info) }).then(
-                () => undefined,
-                (error: unknown) => error ?? new Error("Unknown error"),
-              ),
-            )
-            if (outcome === undefined)
-              return { status: { status: "connected" }, connection: { client, transport } } satisfies Created
-            const message = describe(outcome)
-            const unauthorized =
-              outcome instanceof UnauthorizedError ||
-              (provider !== undefined && /OAuth|registration|client_id/.test(message))
-            if (unauthorized) {
-              if (message.includes("registration") || message.includes("client_id")) {
-                yield* Effect.promise(() => client.close().catch(() => {}))
-                status = { status: "needs_client_registration", error: NO_REGISTRATION }
-                yield* toast(
-                  "MCP Authentication Required",
-                  `Server "${name}" requires a pre-registered client ID. Add clientId to your config.`,
-                )
-              } else {
-                if (transport instanceof StreamableHTTPClientTransport) state.pending.set(name, transport)
-                status = { status: "needs_auth" }
-                yield* toast(
-                  "MCP Authentication Required",
-                  `Server "${name}" needs sign-in. Sign in to it from the MCP servers list.`,
-                )
-              }
-              break
-            }
-            yield* Effect.promise(() => client.close().catch(() => {}))
-            status = { status: "failed", error: message }
-          }
-          return { status: status ?? { status: "failed", error: "Unknown error" } } satisfies Created
-        })
-
-      const create = (state: State, name: string, info: Info): Effect.Effect<Created> =>
-        Effect.gen(function* () {
-          if (info.enabled === false) return { status: { status: "disabled" } } satisfies Created
-          const created: Created = isRemote(info)
-            ? yield* connectRemote(state, name, info)
-            : yield* connectLocal(state, name, info)
-          if (created.connection === undefined) {
-            if (created.status.status !== "connected" && created.status.status !== "disabled")
-              yield* Effect.logWarning("server unavailable").pipe(
-                Effect.annotateLogs({ key: name, type: info.type, status: created.status.status }),
-              )
-            return created
-          }
-          const { client } = created.connection
-          if (client.getServerCapabilities()?.tools === undefined) return { ...created, tools: [] }
-          const listed = yield* Effect.promise(() =>
-            listTools(client, timeoutOf(state, info)).then(
-              (tools) => ({ tools }),
-              (error: unknown) => ({ error: describe(error) }),
-            ),
-          )
-          if ("error" in listed) {
-            yield* closeConnection(created.connection)
-            return { status: { status: "failed", error: listed.error } } satisfies Created
-          }
-          return { ...created, tools: listed.tools }
-        })
-
-      const stored = (state: State, name: string, connection: Connection) => state.clients[name] === connection
-
-      /** Wires the notices of a stored client; a client no longer stored is ignored. */
-      const wire = (state: State, name: string, connection: Connection) => {
-        const { client } = connection
-        client.onclose = () =>
-          state.fork(
-            Effect.gen(function* () {
-              if (!stored(state, name, connection)) return
-              // A pid that has ended may be given to another program: forget it.
-              if (connection.pid !== undefined) running.delete(connection.pid)
-              delete state.clients[name]
-              delete state.defs[name]
-              state.status[name] = { status: "failed", error: "Connection closed" }
-              yield* Effect.logWarning("MCP connection closed").pipe(Effect.annotateLogs({ server: name }))
-              yield* bus.publish(ToolsChanged, { server: name }).pipe(Effect.ignore)
-            }),
-          )
-        client.setNotificationHandler(LoggingMessageNotificationSchema, async (notice) => {
-          if (!stored(state, name, connection)) return
-          const { level, logger, data } = notice.params
-          state.fork(
-            logAt(level).pipe(
-              Effect.annotateLogs({
-                server: name,
-                logger: logger ?? "",
-                level,
-                data: typeof data === "string" ? data : JSON.stringify(data),
-              }),
-            ),
-          )
-        })
-        if (client.getServerCapabilities()?.tools === undefined) return
-        client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
-          const current = () => stored(state, name, connection) && state.status[name]?.status === "connected"
-          if (!current()) return
-          const info = state.config[name]
-          const tools = await listTools(client, info === undefined ? DEFAULT_TIMEOUT_MS : timeoutOf(state, info)).catch(
-            (error: unknown) => {
-              state.fork(
-                Effect.logWarning("failed to re-list MCP tools").pipe(
-                  Effect.annotateLogs({ server: name, error: describe(error) }),
-                ),
-              )
-              return undefined
-            },
-          )
-          if (tools === undefined || !current()) return
-          state.defs[name] = tools
-          state.fork(bus.publish(ToolsChanged, { server: name }).pipe(Effect.ignore))
-        })
-      }
-
-      /** Stores what `create` gave, closing the client it replaces. */
-      const install = (state: State, name: string, created: Created) =>
-        Effect.gen(function* () {
-          const previous = state.clients[name]
-          delete state.clients[name]
-          delete state.defs[name]
-          if (previous !== undefined) yield* closeConnection(previous)
-          state.status[name] = created.status
-          if (created.connection === undefined) return
-          state.clients[name] = created.connection
-          state.defs[name] = created.tools ?? []
-          wire(state, name, created.connection)
-        })
+      const { newClient, closeConnection, oauthOptions, providerFor, create, install } = makeConnections({
+        bus,
+        store,
+        installation,
+        running,
+      })
 
       const states = yield* InstanceState.make((instance) =>
         Effect.gen(function* () {

@@ -44,8 +44,11 @@ describe("check-layers", () => {
       "interface/src/entry.tsx": `import { Page } from "./session/page"\nimport icons from "./ui/icons.svg?url"\nimport notice from "../../LICENSE?raw"\n`,
       "interface/src/session/state/layout.tsx": `export const Layout = 1\n`,
       "interface/src/shell/frame.tsx": `import { Layout } from "../session/state/layout"\n`,
-      "interface/src/dialogs/select.tsx": `export const openConnect = () => import("./connect")\n`,
-      "interface/src/dialogs/connect.tsx": `import { openConnect } from "./select"\n`,
+      "interface/src/dialogs/select.tsx": `import { useShow } from "./show"\nexport const openConnect = () => import("./connect")\n`,
+      "interface/src/dialogs/connect.tsx": `import { useShow } from "./show"\n`,
+      "interface/src/dialogs/show.tsx": `export const useShow = 1\n`,
+      "provider/open.ts": `export const later = () => import("./opened.js")\n`,
+      "provider/opened.ts": `import { later } from "./open.js"\n`,
     })
     expect(run(root)).toEqual({ status: 0, output: "check-layers: imports point down\n" })
   })
@@ -133,6 +136,14 @@ describe("check-layers", () => {
         "interface/src/shell/routes.tsx": `export const useSync = 1\n`,
       },
       "interface/src/session/state/layout.tsx:1: session/state imports shell (interface/src/shell/routes.tsx), which sits above it",
+    ],
+    [
+      "in the interface a circle through a file loaded on demand counts",
+      {
+        "interface/src/dialogs/select.tsx": `export const openConnect = () => import("./connect")\n`,
+        "interface/src/dialogs/connect.tsx": `import { openConnect } from "./select"\n`,
+      },
+      "circle across files: interface/src/dialogs/connect.tsx -> interface/src/dialogs/select.tsx -> interface/src/dialogs/connect.tsx",
     ],
     [
       "a circle across the interface's files counts",

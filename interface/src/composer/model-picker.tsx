@@ -15,6 +15,7 @@ import {
 } from "solid-js"
 import { createStore } from "solid-js/store"
 import { useLanguage } from "../context/language"
+import { loadProviderPicker } from "../dialogs/provider/loaders"
 import { useLocal } from "../state/model-selection"
 import type { ModelEntry } from "../state/model-catalogue"
 import { Button, IconButton } from "../ui/button"
@@ -144,7 +145,7 @@ export function ModelRowLabel(props: { readonly entry: ModelEntry }) {
 
 /** Loads the provider dialog and shows it in place of any open one. */
 export const showProviderDialog = (dialog: ReturnType<typeof useDialog>) =>
-  void import("../dialogs/select-provider").then((module) => dialog.show(() => <module.DialogSelectProvider />))
+  void loadProviderPicker().then((render) => dialog.show(render))
 
 /** Loads the model management dialog and shows it in place of any open one. */
 export const showManageModelsDialog = (dialog: ReturnType<typeof useDialog>) =>

@@ -8,7 +8,8 @@ import { useLanguage } from "../context/language"
 import { OfficeExportProvider } from "../context/office-export"
 import { SDKProvider } from "../context/sdk"
 import { useServer } from "../context/server"
-import { LayoutProvider, type LayoutRoute } from "../session/state/layout"
+import { LayoutProvider } from "../session/state/layout"
+import { layoutRouteOf } from "../session/state/layout-route"
 import { useSettings } from "../settings/settings"
 import { createDirSyncContext } from "../state/directory-sync"
 import { LocalProvider, type AgentRecord } from "../state/model-selection"
@@ -21,21 +22,13 @@ import { DataProvider } from "../context/data"
 import { showToast } from "../ui/toast"
 import { createSimpleContext } from "../utils/simple-context"
 import { DirSyncProvider } from "../context/dir-sync"
-import { guardedSessionID, routeDirectory, routeSessionID, sessionHref } from "../state/route"
+import { guardedSessionID, routeDirectory, sessionHref } from "../state/route"
 import { Layout } from "./frame/layout"
 import { QuillmereAccountProvider, useQuillmereAccount } from "../dialogs/quillmere-account-context"
 
 export { useSync } from "../context/dir-sync"
 export { guardedSessionID, routeDirectory, routeSessionID, sessionHref } from "../state/route"
-
-/** What the path shows, for the layout context. */
-export const layoutRouteOf = (pathname: string): LayoutRoute => {
-  const [dir, kind, id] = pathname.split("/").filter((part) => part !== "")
-  const directory = routeDirectory(dir)
-  if (directory === undefined) return { type: "home" }
-  const sessionID = kind === "session" ? routeSessionID(id) : undefined
-  return sessionID === undefined ? { type: "draft", directory } : { type: "session", directory, sessionID }
-}
+export { layoutRouteOf } from "../session/state/layout-route"
 
 // What the directory routes remember across their own re-creation: the bad segment already
 // reported, and the rewrites already made (a spelling that does not survive the base64 round

@@ -7,6 +7,7 @@ import {
   SLIDE_STYLE_ATTRIBUTES,
   type SlidesOperation,
 } from "../slides.js"
+import { eachNode } from "./node-ids.js"
 import { documentNodeId } from "./operations.js"
 
 type Json = unknown
@@ -77,20 +78,7 @@ export const documentOperationTargets = (operation: Readonly<JsonRecord>): Array
 
 /** Every node reachable through `content` lists below `root`, depth first, a node before its children. */
 const eachBelow = (root: Json, visit: (node: JsonRecord) => void): void => {
-  const stack: Array<{ readonly list: ReadonlyArray<Json>; index: number }> = []
-  if (isRecord(root)) stack.push({ list: asList(root["content"]), index: 0 })
-  while (stack.length > 0) {
-    const frame = stack[stack.length - 1]!
-    if (frame.index >= frame.list.length) {
-      stack.pop()
-      continue
-    }
-    const node = frame.list[frame.index++]
-    if (!isRecord(node)) continue
-    visit(node)
-    const children = asList(node["content"])
-    if (children.length > 0) stack.push({ list: children, index: 0 })
-  }
+  if (isRecord(root)) eachNode(root, (node) => visit(node))
 }
 
 /** Every node of the document that answers to `id`. */

@@ -4,280 +4,57 @@
 // order are fixed; paths are kept as a stack of segments and rendered only on failure.
 import {
   PANDOC_CANONICAL_SCHEMA,
-  blockTypes,
-  forbiddenKeys,
-  inlineTypes,
   isQuillmereDocumentSemanticRole,
   requiredStableIds,
   stableIdKeys,
 } from "./constants.js"
 import { DocumentDesignV2Error, parseDocumentDesignV2 } from "./design.js"
+import {
+  BLOCKS,
+  CANONICAL_SHAPE_ISSUE_CODES,
+  CanonicalDocumentValidationError,
+  type CanonicalDocumentValidationIssue,
+  EXTENSION_NAME,
+  HEX_COLOR,
+  IMAGE_SOURCE,
+  INLINES,
+  INLINE_CONTAINERS,
+  LANGUAGE,
+  LEAVES,
+  LINK,
+  MARGIN_SIDES,
+  MARK_ATTRIBUTES,
+  MARK_MEMBERS,
+  MARK_TYPES,
+  MAX_NODE_DEPTH,
+  MAX_TABLE_SPAN,
+  MAX_VALUE_LEVEL,
+  NODE_MEMBERS,
+  PAGE_MEMBERS,
+  PANDOC_MEMBERS,
+  Position,
+  ROOT_MEMBERS,
+  canonicalPreview,
+  isForbiddenKey,
+  isNonBlankText,
+  isRecord,
+} from "./validation-rules.js"
 
-export interface CanonicalDocumentValidationIssue {
-  readonly code: string
-  readonly path: string
-  readonly message: string
-  readonly preview?: string
-}
+import { PathCheck } from "./check-path.js"
 
-/** A value that is not a valid canonical document; `issue` is the first problem found. */
-export class CanonicalDocumentValidationError extends Error {
-  override readonly name = "CanonicalDocumentValidationError"
-  readonly code = "canonical_document_invalid"
-  constructor(readonly issue: CanonicalDocumentValidationIssue) {
-    super(`${issue.path}: ${issue.message}`)
-  }
-}
+export {
+  CanonicalDocumentValidationError,
+  CANONICAL_SHAPE_ISSUE_CODES,
+  MAX_NODE_DEPTH,
+  MAX_TABLE_SPAN,
+  CANONICAL_MARK_TYPES,
+  INLINE_CONTAINERS,
+  canonicalPreview,
+  type CanonicalDocumentValidationIssue,
+} from "./validation-rules.js"
 
-/**
- * Codes of the shape checks that every record, list and number of the tree goes through.
- * The rules of particular members have codes of their own, written where they are checked.
- */
-export const CANONICAL_SHAPE_ISSUE_CODES = {
-  /** A value that must be a record is not one. */
-  notRecord: "invalid_record",
-  /** `type` or `schema` of the root is not its fixed text. */
-  wrongLiteral: "invalid_literal",
-  /** A record holds a member outside its allowed list (reported at the record's own path). */
-  unknownMember: "unknown_member",
-  /** A value that must be a list is not one. */
-  notList: "invalid_list",
-  /** A page margin outside 0 to 180 points, or not a number. */
-  margin: "invalid_page_margin",
-  /** A heading level that is not a whole number from 1 to 6. */
-  headingLevel: "invalid_heading_level",
-  /** A column or row span that is not a whole number from 1 to `MAX_TABLE_SPAN`. */
-  span: "invalid_table_span",
-  /** A value inside a safe value that JSON cannot hold (a function, a symbol, a big integer). */
-  notJson: "invalid_canonical_value",
-  /** The root's `design` breaks a design rule; reported at the design member's path. */
-  design: "invalid_design",
-  /** A node nested deeper than `MAX_NODE_DEPTH`. */
-  nodeDepth: "canonical_node_depth_exceeded",
-} as const
-
-/** Top-level nodes are at depth 1; a node deeper than this is refused instead of exhausting the stack. */
-export const MAX_NODE_DEPTH = 128
-/** The largest column or row span a cell may declare. */
-export const MAX_TABLE_SPAN = 1000
-const MAX_VALUE_LEVEL = 24
-const PREVIEW_LENGTH = 160
-
-const ROOT_MEMBERS = new Set([
-  "type",
-  "schema",
-  "language",
-  "page",
-  "design",
-  "metadata",
-  "pandoc",
-  "attrs",
-  "importDiagnostics",
-  "content",
-])
-const PAGE_MEMBERS = new Set(["size", "orientation", "margins"])
-const MARGIN_SIDES = ["top", "right", "bottom", "left"] as const
-const PANDOC_MEMBERS = new Set([
-  "protocol",
-  "pandocVersion",
-  "canonicalSchema",
-  "apiVersion",
-  "reader",
-  "writer",
-  "extensions",
-  "extensionUsage",
-  "sourcePositions",
-  "migratedFrom",
-  "importedFrom",
-])
-const NODE_MEMBERS = new Set(["type", "attrs", "content", "marks", "text"])
-const MARK_MEMBERS = new Set(["type", "attrs"])
-/** The canonical mark kinds, in the order the canvas editor writes a text's marks. */
-export const CANONICAL_MARK_TYPES: ReadonlyArray<string> = [
-  "bold",
-  "italic",
-  "underline",
-  "strike",
-  "code",
-  "subscript",
-  "superscript",
-  "smallCaps",
-  "textStyle",
-  "highlight",
-  "link",
-]
-const MARK_TYPES = new Set(CANONICAL_MARK_TYPES)
-const MARK_ATTRIBUTES: Readonly<Record<string, ReadonlySet<string>>> = {
-  link: new Set(["href", "title", "target", "rel", "class"]),
-  textStyle: new Set(["color", "fontFamily", "fontSize", "smallCaps"]),
-  highlight: new Set(["color"]),
-}
-const FORBIDDEN = new Set(forbiddenKeys)
-const BLOCKS = new Set(blockTypes)
-const INLINES = new Set(inlineTypes)
-const LEAVES = new Set(["hardBreak", "horizontalRule", "pageBreak", "image"])
-/** The node kinds whose children are inline content: the blocks an edit can address by their text. */
-export const INLINE_CONTAINERS: ReadonlySet<string> = new Set([
-  "paragraph",
-  "heading",
-  "codeBlock",
-  "definitionTerm",
-  "line",
-  "figureCaption",
-  "footnote",
-  "citation",
-  "math",
-  "quoted",
-  "span",
-])
-
-const LANGUAGE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/
-const EXTENSION_NAME = /^[a-z][a-z0-9_]{0,63}$/
-const HEX_COLOR = /^#[0-9A-Fa-f]{6}$/
-const IMAGE_SOURCE = /^(?:artifact:|data:image\/(?:png|jpeg|gif|webp);base64,)/i
-const LINK = /^(?:https?|mailto):/i
-
-// Where a node stands, which decides the kinds it may have.
-const Position = {
-  Block: 0,
-  Inline: 1,
-  Row: 2,
-  Cell: 3,
-  DefinitionItem: 4,
-  DefinitionPart: 5,
-  Line: 6,
-} as const
-type Position = (typeof Position)[keyof typeof Position]
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
-// Most ids start with a letter or digit, so trimming is needed only when the first unit could be blank.
-const isNonBlankText = (value: unknown): value is string => {
-  if (typeof value !== "string" || value.length === 0) return false
-  const first = value.charCodeAt(0)
-  if (first > 32 && first !== 160 && first < 0x1680) return true
-  return value.trim().length > 0
-}
-
-const isForbiddenKey = (key: string): boolean => {
-  if (FORBIDDEN.has(key)) return true
-  if (key.length < 3 || key.charCodeAt(0) !== 111 || key.charCodeAt(1) !== 110) return false
-  const third = key.charCodeAt(2)
-  return (third >= 65 && third <= 90) || (third >= 97 && third <= 122)
-}
-
-/** A short JSON-like rendering of a value, cut to 160 characters; bounded however deep the value is. */
-export const canonicalPreview = (value: unknown): string => {
-  let out = ""
-  const write = (item: unknown): void => {
-    if (out.length > PREVIEW_LENGTH) return
-    if (Array.isArray(item)) {
-      out += "["
-      for (let i = 0; i < item.length && out.length <= PREVIEW_LENGTH; i++) {
-        if (i > 0) out += ","
-        write(item[i] === undefined ? null : item[i])
-      }
-      out += "]"
-      return
-    }
-    if (typeof item === "object" && item !== null) {
-      out += "{"
-      let first = true
-      for (const key of Object.keys(item)) {
-        if (out.length > PREVIEW_LENGTH) break
-        const member = (item as Record<string, unknown>)[key]
-        if (member === undefined) continue
-        if (!first) out += ","
-        first = false
-        out += `${JSON.stringify(key)}:`
-        write(member)
-      }
-      out += "}"
-      return
-    }
-    if (typeof item === "string" || typeof item === "number" || typeof item === "boolean" || item === null) {
-      out += JSON.stringify(item)
-      return
-    }
-    out += String(item)
-  }
-  write(value)
-  return out.length > PREVIEW_LENGTH ? out.slice(0, PREVIEW_LENGTH) : out
-}
-
-class Check {
-  private readonly path: Array<string | number> = []
+class Check extends PathCheck {
   private readonly seen = new Map<string, Set<string>>(stableIdKeys.map((key) => [key, new Set<string>()]))
-
-  private render(): string {
-    let out = "$"
-    for (const segment of this.path) out += typeof segment === "number" ? `[${segment}]` : `.${segment}`
-    return out
-  }
-
-  /** Throws for the current path; `value` undefined means there is no value to preview. */
-  fail(code: string, message: string, value?: unknown): never {
-    const issue: CanonicalDocumentValidationIssue =
-      value === undefined
-        ? { code, path: this.render(), message }
-        : { code, path: this.render(), message, preview: canonicalPreview(value) }
-    throw new CanonicalDocumentValidationError(issue)
-  }
-
-  /** Throws for a member of the current path. */
-  failAt(segment: string | number, code: string, message: string, value?: unknown): never {
-    this.path.push(segment)
-    return this.fail(code, message, value)
-  }
-
-  private members(record: Record<string, unknown>, allowed: ReadonlySet<string>, what: string) {
-    for (const key of Object.keys(record)) {
-      if (!allowed.has(key))
-        this.fail(CANONICAL_SHAPE_ISSUE_CODES.unknownMember, `${what} member ${key} is not allowed`, record)
-    }
-  }
-
-  /** A safe value at the current path, the checked value itself being at `level`. */
-  safe(value: unknown, level: number): void {
-    if (value === undefined || value === null) return
-    switch (typeof value) {
-      case "string":
-      case "boolean":
-        return
-      case "number":
-        if (!Number.isFinite(value)) this.fail("non_finite_number", "Canonical numbers must be finite", value)
-        return
-      case "object": {
-        if (level > MAX_VALUE_LEVEL)
-          this.fail("canonical_depth_exceeded", "Canonical metadata nesting is too deep", value)
-        if (Array.isArray(value)) {
-          for (let i = 0; i < value.length; i++) {
-            const item: unknown = value[i]
-            if (item === undefined || item === null || typeof item === "string" || typeof item === "boolean") continue
-            this.path.push(i)
-            this.safe(item, level + 1)
-            this.path.pop()
-          }
-          return
-        }
-        const record = value as Record<string, unknown>
-        for (const key of Object.keys(record)) {
-          const item = record[key]
-          this.path.push(key)
-          if (isForbiddenKey(key))
-            this.fail("forbidden_canonical_field", `${key} is not allowed in canonical Document data`, item)
-          if (!(item === undefined || item === null || typeof item === "string" || typeof item === "boolean")) {
-            this.safe(item, level + 1)
-          }
-          this.path.pop()
-        }
-        return
-      }
-      default:
-        this.fail(CANONICAL_SHAPE_ISSUE_CODES.notJson, "Canonical values must be JSON-safe", value)
-    }
-  }
 
   document(value: unknown): void {
     if (!isRecord(value)) this.fail(CANONICAL_SHAPE_ISSUE_CODES.notRecord, "Document root must be an object", value)

@@ -1,5 +1,6 @@
 // The provider dialogs open one another on demand; each opener shows only its newest request,
-// and nothing once it has gone itself.
+// and nothing once it has gone itself. The dialogs import this module, so the loaders that
+// import them are set from above (./loaders), not written here.
 import { onCleanup, type JSX } from "solid-js"
 import { useDialog } from "../../ui/dialog"
 
@@ -24,8 +25,19 @@ export function useLazyShow(): (load: () => Promise<DialogRender>) => void {
   }
 }
 
-export const loadProviderPicker = (): Promise<DialogRender> =>
-  import("../select-provider").then((module) => () => <module.DialogSelectProvider />)
+export interface ProviderDialogLoaders {
+  readonly picker: () => Promise<DialogRender>
+  readonly connect: (provider: string) => Promise<DialogRender>
+}
 
-export const loadConnectProvider = (provider: string): Promise<DialogRender> =>
-  import("./connect-provider").then((module) => () => <module.DialogConnectProvider provider={provider} />)
+let loaders: ProviderDialogLoaders | undefined
+
+export const provideProviderDialogs = (value: ProviderDialogLoaders) => {
+  loaders = value
+}
+
+const missing = () => Promise.reject(new Error("No provider dialogs were provided"))
+
+export const loadProviderPicker = (): Promise<DialogRender> => loaders?.picker() ?? missing()
+
+export const loadConnectProvider = (provider: string): Promise<DialogRender> => loaders?.connect(provider) ?? missing()

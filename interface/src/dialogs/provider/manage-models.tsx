@@ -11,7 +11,7 @@ import type { ItemGroup } from "../../ui/filtered-list"
 import { List } from "../../ui/list"
 import { Switch } from "../../ui/switch"
 import { Tooltip } from "../../ui/tooltip"
-import { loadProviderPicker, useLazyShow } from "./lazy"
+import { loadProviderPicker, useLazyShow } from "./loaders"
 import { listedModels } from "./models"
 import "./provider-dialogs.css"
 

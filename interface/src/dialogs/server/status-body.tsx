@@ -15,7 +15,7 @@ import { Icon } from "../../ui/icon"
 import { Tabs } from "../../ui/tabs"
 import { mcpEntries, McpSwitch, useMcpToggle, type McpEntry } from "./mcp"
 import { ServerHealthIndicator, ServerRow } from "./row"
-import { listServersByHealth, type BodyProps } from "./status-popover"
+import { listServersByHealth, type BodyProps } from "./status-list"
 
 /**
  * "3 MCP" once there is something to count, else the label alone; with `counted` (a key whose

@@ -5,12 +5,14 @@ import { useGlobal } from "../../context/global"
 import { useLanguage } from "../../context/language"
 import { useServer, type HealthResult } from "../../context/server"
 import { useSync } from "../../context/dir-sync"
-import { ServerConnection } from "../../state/server-connection"
 import { Button, IconButtonV2 } from "../../ui/button"
 import { Icon, IconV2 } from "../../ui/icon"
 import { I18nProvider, useI18n } from "../../ui/i18n"
 import { Popover } from "../../ui/popover"
+import type { BodyKind, BodyProps } from "./status-list"
 import "./server.css"
+
+export { listServersByHealth, type BodyKind, type BodyProps } from "./status-list"
 
 export type McpIssue = "critical" | "warning" | undefined
 export type DotTone = "success" | "warning" | "critical" | "neutral"
@@ -69,35 +71,6 @@ export function serverTrigger(health: HealthResult | undefined): StatusTrigger {
     healthy: health?.healthy === true,
     issue: undefined,
   }
-}
-
-/** Active first, then healthy, unknown, unhealthy; list order among equals. */
-export function listServersByHealth<T extends ServerConnection>(
-  list: ReadonlyArray<T>,
-  active: string | undefined,
-  health: Readonly<Record<string, HealthResult | undefined>>,
-): ReadonlyArray<T> {
-  if (list.length === 0) return list
-  const rank = (conn: T) => {
-    const known = health[ServerConnection.key(conn)]
-    return known === undefined ? 1 : known.healthy ? 0 : 2
-  }
-  return list
-    .map((conn, index) => ({ conn, index }))
-    .sort((a, b) => {
-      const activeA = ServerConnection.key(a.conn) === active ? 0 : 1
-      const activeB = ServerConnection.key(b.conn) === active ? 0 : 1
-      return activeA - activeB || rank(a.conn) - rank(b.conn) || a.index - b.index
-    })
-    .map((entry) => entry.conn)
-}
-
-export type BodyKind = "full" | "server"
-
-export interface BodyProps {
-  readonly kind: BodyKind
-  /** Closes the popover. */
-  readonly close: () => void
 }
 
 type BodyModule = {

@@ -6,7 +6,7 @@ import { createMemo, createResource, createSignal, For, onMount, type JSX } from
 import { useServerSDK, useServerSync } from "../../context/global"
 import { useLanguage } from "../../context/language"
 import { usePlatform } from "../../context/platform"
-import { layoutRouteOf } from "../../shell/routes"
+import { layoutRouteOf } from "../../session/state/layout-route"
 import { formatError } from "../../state/format-error"
 import { usePermission } from "../../state/permission"
 import { Button, ButtonV2 } from "../../ui/button"
@@ -30,6 +30,7 @@ import {
 } from "../fonts"
 import { useSettings } from "../settings"
 import type { SoundOption } from "../sounds"
+import { loadSettingsDesign, type Design } from "./design"
 import { SettingsRowV2, SettingsSectionV2 } from "./list-v2"
 import { SettingsList, SettingsRow, SettingsSection } from "./rows"
 import { soundSelectProps } from "./sound-select"
@@ -78,12 +79,7 @@ export function shellOptions(
   return options
 }
 
-export type Design = "first" | "second"
-
-const DESIGN_MODULES = {
-  first: () => import("./first"),
-  second: () => import("./second"),
-} as const
+export type { Design } from "./design"
 
 function useGeneral(design: Design) {
   const settings = useSettings()
@@ -188,7 +184,7 @@ function useGeneral(design: Design) {
       design === "first" && on ? "second" : design === "second" && !on ? "first" : undefined
     if (target === undefined) return
     // A failed load leaves this dialog open; the next opening uses the new value.
-    DESIGN_MODULES[target]().then(
+    loadSettingsDesign(target).then(
       (module) => dialog.show(() => <module.DialogSettings />),
       () => undefined,
     )

@@ -20,6 +20,7 @@ import { usePlatform } from "../../context/platform"
 import { clearWorkspaceTerminals } from "../../session/state/terminal-session"
 import { useServer } from "../../context/server"
 import { useLayout } from "../../session/state/layout"
+import { loadSettingsDesign, provideSettingsDesigns } from "../../settings/dialog/design"
 import { useSettings } from "../../settings/settings"
 import { playSoundById } from "../../settings/sounds"
 import { extendClient } from "../../state/client-extra"
@@ -30,6 +31,7 @@ import { DialogConfirm, useDialog } from "../../ui/dialog"
 import { useTheme, type ColorScheme } from "../../ui/theme/context"
 import { dismissToast, showToast } from "../../ui/toast"
 import { useDirectoryPicker } from "../../dialogs/directory-picker"
+import { loadProviderPicker } from "../../dialogs/provider/loaders"
 import { Titlebar } from "../titlebar"
 import { createAttention } from "./attention"
 import { createLazyDialogs, frameCommandTable, FRAME_COMMANDS_KEY, type DialogLoader } from "./commands"
@@ -41,6 +43,11 @@ import { PROJECT_EVENTS } from "../../sidebar/project-tree/tree-state"
 import { createSidebarView, Sidebar } from "./sidebar"
 import { createSessionPrefetcher, type Priority, type SessionPrefetcher } from "./prefetch"
 import { createFrameStore, createFrameView, type FrameStore, type FrameView } from "./state"
+
+provideSettingsDesigns({
+  first: () => import("../../settings/dialog/first"),
+  second: () => import("../../settings/dialog/second"),
+})
 
 export const COLOR_SCHEME_ORDER: ReadonlyArray<ColorScheme> = ["system", "light", "dark"]
 
@@ -261,18 +268,16 @@ export function Layout(own: LayoutProps) {
   const dialogs = createLazyDialogs({
     show: (render) => void dialog.show(render),
     loaders: {
-      provider:
-        props.dialogs?.provider ??
-        (() => import("../../dialogs/select-provider").then((module) => () => <module.DialogSelectProvider />)),
+      provider: props.dialogs?.provider ?? loadProviderPicker,
       server:
         props.dialogs?.server ??
         (() => import("../../dialogs/select-server").then((module) => () => <module.DialogSelectServer />)),
       settings:
         props.dialogs?.settings ??
         (() =>
-          (untrack(newDesign) ? import("../../settings/dialog/second") : import("../../settings/dialog/first")).then(
-            (module) => () => <module.DialogSettings />,
-          )),
+          loadSettingsDesign(untrack(newDesign) ? "second" : "first").then((module) => () => (
+            <module.DialogSettings />
+          ))),
       help: (notices) =>
         import("../../dialogs/help").then((module) => () => <module.DialogQuillmereHelp notices={notices} />),
     },
