@@ -8,7 +8,16 @@
 // through the save dialog to a file python-docx reads, and its toast offers Open export and Show
 // in folder. DESKTOP_FILES_SHOTS=<folder> also writes screenshots of the window.
 import { execFile, type ChildProcess, spawn } from "node:child_process"
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, truncateSync, writeFileSync } from "node:fs"
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs"
 import * as NodePath from "node:path"
 import { promisify } from "node:util"
 import type { FrameLocator, Page } from "playwright-core"
@@ -91,6 +100,18 @@ const dialog = (title: string) => windowShown(display, title)
 const answerDialog = (title: string, path: string, field: "location" | "name" = "location") =>
   answerFileDialog(display, title, path, field)
 
+/**
+ * `path` linked into the person's home, where the app's file dialog opens, and its bare name: a
+ * name typed there walks no folders, whose completion lists take keys on a busy machine.
+ */
+const inHome = (opened: { readonly who: { readonly home: string } }, path: string): string => {
+  const name = NodePath.basename(path)
+  const linked = NodePath.join(opened.who.home, name)
+  if (existsSync(linked)) rmSync(linked)
+  linkSync(path, linked)
+  return name
+}
+
 const shoot = async (page: Page, name: string) => {
   if (SHOTS === undefined) return
   mkdirSync(SHOTS, { recursive: true })
@@ -168,7 +189,7 @@ describe("office files in the desktop window", () => {
         await page.locator("[data-slot='home-import-button']").waitFor({ timeout: 60_000 })
       }
       await page.locator("[data-slot='home-import-button']").click()
-      await answerDialog("Choose files", NodePath.join(inputs, file.name))
+      await answerDialog("Choose files", inHome(opened, NodePath.join(inputs, file.name)))
       const shown = await shownArtifact(opened, file.name)
       expect(shown.artifact.kind).toBe(file.kind)
       expect(shown.sessionID).not.toBe(before)
@@ -212,7 +233,7 @@ describe("office files in the desktop window", () => {
     await row.waitFor({ timeout: 60_000 })
     for (const file of FILES) {
       await chooseRowAction(page, row, "project-import")
-      await answerDialog("Choose files", NodePath.join(inputs, file.name))
+      await answerDialog("Choose files", inHome(opened, NodePath.join(inputs, file.name)))
       const shown = await shownArtifact(opened, file.name)
       expect([shown.sessionID, shown.artifact.kind]).toEqual([plan.primarySessionID, file.kind])
       await showsContent(page, file.kind)
@@ -283,7 +304,7 @@ describe("office files in the desktop window", () => {
       ["Huge.pptx", "The file is larger than 50 MiB"],
     ] as const) {
       await page.locator("[data-slot='home-import-button']").click()
-      await answerDialog("Choose files", NodePath.join(bad, name))
+      await answerDialog("Choose files", inHome(opened, NodePath.join(bad, name)))
       const refusal = toasts(page, "error").filter({ hasText: name })
       await refusal.waitFor({ timeout: 60_000 })
       expect(await refusal.locator("[data-slot$='description']").innerText()).toBe(`${name}: ${reason}`)
