@@ -12,12 +12,22 @@ const layers = spawnSync(process.execPath, [fileURLToPath(new URL("./check-layer
 })
 if (layers.status !== 0) process.exit(layers.status ?? 1)
 
+// The headed desktop checks type into real file dialogs: beside the whole suite's load their
+// keys get lost, so on a full run they go last, one file at a time.
+function vitestSteps(args) {
+  if (args.length > 0) return [["vitest", ["run", ...args]]]
+  return [
+    ["vitest", ["run", "--exclude", "**/*.xvfb.test.ts", "--exclude", "**/node_modules/**"]],
+    ["vitest", ["run", "--no-file-parallelism", ".xvfb.test.ts"]],
+  ]
+}
+
 const env = bootstrap()
 const steps = [
   ["node", ["--version"]],
   ...typecheckSteps,
   ["prettier", ["--check", "--log-level", "warn", "."]],
-  ["vitest", ["run", ...process.argv.slice(2)]],
+  ...vitestSteps(process.argv.slice(2)),
 ]
 for (const [cmd, args] of steps) {
   process.stderr.write(`\n> ${cmd} ${args.join(" ")}\n`)
