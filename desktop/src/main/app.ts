@@ -23,7 +23,7 @@ import {
   type SetupOptions,
   type UpdaterSubscriptions,
 } from "./updater/index.js"
-import { APP_VERSION } from "./updater/release.js"
+import { appVersion } from "./updater/release.js"
 import { startDesktop, type Desktop, type StartOptions } from "./start-up.js"
 import { userDataPath } from "./paths.js"
 import { launchWindowLayer, profilePath, type WindowLayer } from "./windows.js"
@@ -117,7 +117,7 @@ export const startApp = (options: AppOptions = {}): App => {
           logger,
           store: stores.updaterStore,
           userDataPath: userData,
-          currentVersion: APP_VERSION,
+          currentVersion: appVersion(),
           stop: () => desktop.killSidecar(),
           relaunch,
           ...options.updates,

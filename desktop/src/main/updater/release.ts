@@ -11,7 +11,6 @@ export const PACKAGED_INSTALLER: Installer | undefined = undefined
 export const UPDATER_ENABLED: boolean =
   UPDATE_FEED_URL !== "" && UPDATE_PUBLIC_KEY !== "" && PACKAGED_INSTALLER !== undefined
 
-/** The application's version, as its package names it. */
-export const APP_VERSION: string = (
-  JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as { version: string }
-).version
+/** The application's version, as its package names it; read when asked, so importing this reads no file. */
+export const appVersion = (): string =>
+  (JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as { version: string }).version
