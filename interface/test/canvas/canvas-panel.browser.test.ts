@@ -81,16 +81,19 @@ const restoredOnce = (page: Page, sessionID: string, times = 1) =>
 /** The messages after the last "clear", with pushes named by tab title. */
 const sinceClear = (messages: ReadonlyArray<CanvasMessageSeen>) =>
   messages.slice(messages.map((message) => message.kind).lastIndexOf("clear") + 1)
+// The panel's language reaches the canvas on its own schedule; these checks follow the tabs.
 const summary = (messages: ReadonlyArray<CanvasMessageSeen>) =>
-  messages.map((message) =>
-    message.kind === "push"
-      ? `push ${(message.tab as { title: string }).title}`
-      : message.kind === "switch" || message.kind === "close"
-        ? `${message.kind} ${message.id as string}`
-        : message.kind === "tab-title"
-          ? `tab-title ${message.title as string}`
-          : message.kind,
-  )
+  messages
+    .filter((message) => message.kind !== "locale")
+    .map((message) =>
+      message.kind === "push"
+        ? `push ${(message.tab as { title: string }).title}`
+        : message.kind === "switch" || message.kind === "close"
+          ? `${message.kind} ${message.id as string}`
+          : message.kind === "tab-title"
+            ? `tab-title ${message.title as string}`
+            : message.kind,
+    )
 const tabIdOf = async (frame: Frame, title: string) => {
   const push = (await canvasReceived(frame)).find(
     (message) => message.kind === "push" && (message.tab as { title: string }).title === title,
