@@ -12,13 +12,15 @@ const layers = spawnSync(process.execPath, [fileURLToPath(new URL("./check-layer
 })
 if (layers.status !== 0) process.exit(layers.status ?? 1)
 
-// The headed desktop checks type into real file dialogs: beside the whole suite's load their
-// keys get lost, so on a full run they go last, one file at a time.
+// The headed desktop checks type into real file dialogs, and the canvas's three-artifact walk
+// streams a whole session through the engine: beside the whole suite's load their keys get lost
+// and their turns time out, so on a full run they go last, one file at a time.
+const LAST = ["**/*.xvfb.test.ts", "**/canvas-session-artifacts.browser.test.ts"]
 function vitestSteps(args) {
   if (args.length > 0) return [["vitest", ["run", ...args]]]
   return [
-    ["vitest", ["run", "--exclude", "**/*.xvfb.test.ts", "--exclude", "**/node_modules/**"]],
-    ["vitest", ["run", "--no-file-parallelism", ".xvfb.test.ts"]],
+    ["vitest", ["run", ...LAST.flatMap((glob) => ["--exclude", glob]), "--exclude", "**/node_modules/**"]],
+    ["vitest", ["run", "--no-file-parallelism", ".xvfb.test.ts", "canvas-session-artifacts.browser.test.ts"]],
   ]
 }
 
