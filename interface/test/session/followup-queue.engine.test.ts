@@ -118,6 +118,29 @@ async function page(name: string, options: { readonly blockedByQuestion?: boolea
   return p
 }
 
+/**
+ * Whether turn `n` has closed: its text stored and the session idle. Status alone races: a draft
+ * just sent is stored before its turn turns the session busy, and that turn would take the next
+ * test's scripted step.
+ */
+const turnClosed = async (p: Page, n: number) => {
+  if (status(p) !== "idle") return false
+  const answer = await http.request("GET", `/session/${p.sessionID}/message`, p.directory)
+  return (answer.body as Array<{ parts: Array<{ type: string; text?: string }> }>).some((item) =>
+    item.parts.some((part) => part.type === "text" && part.text === `turn ${n} done`),
+  )
+}
+
+/**
+ * Waits until the page has applied every event the engine published so far: a stopped turn goes
+ * idle twice (the step, then the run), and the late second idle would overwrite the busy mark of
+ * the next send. A rename published now reaches the page after all of them.
+ */
+const settled = async (p: Page, mark: string) => {
+  expect((await http.request("PATCH", `/session/${p.sessionID}`, p.directory, { title: mark })).status).toBe(200)
+  await eventually(() => p.dir.data.session.find((item) => item.id === p.sessionID)?.title === mark, 30_000, mark)
+}
+
 /** Whether the provider has answered the turn with its shell command, as the engine has stored it. */
 const toolCalled = async (p: Page) => {
   const answer = await http.request("GET", `/session/${p.sessionID}/message`, p.directory)
@@ -163,7 +186,7 @@ describe("the follow-up queue on the real engine", () => {
         expect(sends(p)).toHaveLength(expected.length - 1)
       }
       release(3)
-      await eventually(() => status(p) === "idle", 30_000, "the last turn over")
+      await eventually(() => turnClosed(p, 3), 30_000, "the last turn over")
       expect(p.queue.followup()!.items).toEqual([])
       expect(sends(p)).toHaveLength(3)
       expect(toasts.list()).toEqual([])
@@ -182,6 +205,7 @@ describe("the follow-up queue on the real engine", () => {
       p.queue.followup()!.onAbort()
       await p.client.session.abort({ sessionID: p.sessionID })
       await eventually(() => status(p) === "idle", 30_000, "the stopped turn over")
+      await settled(p, "stopped")
       // Another change of the store re-runs the sending; the pause still holds.
       await p.dir.session.sync(p.sessionID, { force: true })
       expect(p.queue.sendingFollowup()).toBeUndefined()
@@ -196,7 +220,11 @@ describe("the follow-up queue on the real engine", () => {
       await eventually(async () => (await userTexts(p)).length === 3, 30_000, "the newer draft sent")
       expect(await userTexts(p)).toEqual(["hold", "after stop", "newer"])
       release(6)
-      await eventually(() => status(p) === "idle" && p.queue.followup()!.items.length === 0, 30_000, "drained")
+      await eventually(
+        async () => p.queue.followup()!.items.length === 0 && (await turnClosed(p, 6)),
+        30_000,
+        "drained",
+      )
     } finally {
       p.dispose()
     }
@@ -216,7 +244,11 @@ describe("the follow-up queue on the real engine", () => {
       await eventually(async () => (await userTexts(p)).length === 2, 30_000, "the held draft sent")
       expect(await userTexts(p)).toEqual(["hold", "after the answer"])
       release(7)
-      await eventually(() => status(p) === "idle" && p.queue.followup()!.items.length === 0, 30_000, "drained")
+      await eventually(
+        async () => p.queue.followup()!.items.length === 0 && (await turnClosed(p, 7)),
+        30_000,
+        "drained",
+      )
     } finally {
       p.dispose()
     }
