@@ -12,12 +12,9 @@ import * as NodePath from "node:path"
 import { Effect, Exit, Layer, Logger, LogLevel, Scope } from "effect"
 import * as AgentV2 from "../engine/src/config/agent-v2.js"
 import * as CommandV2 from "../engine/src/config/command-registry.js"
-import * as ConfigV2 from "../engine/src/config/config-v2.js"
-import * as Registries from "../engine/src/config/location-registries.js"
 import * as SkillV2 from "../engine/src/config/skill-v2.js"
-import * as Location from "../engine/src/core/location.js"
 import * as Policy from "../engine/src/core/policy.js"
-import { engineLayer } from "../engine/test/config/fixtures/location-engine.js"
+import { locationLayer } from "../engine/test/config/fixtures/location-engine.js"
 import { best, parseFiles } from "./config-baseline.js"
 
 const ROUNDS = 5
@@ -69,15 +66,8 @@ for (const [folder, count, front, list] of [
 const baseline = () => parseFiles(jsoncFiles, [...agentFiles, ...commandFiles])
 const agentBaseline = () => parseFiles([], agentFiles)
 
-const info: Location.Info = { directory, vcs: { type: "git" } }
-const home = NodePath.join(root, "home")
-const layer = Registries.layer(info, {
-  paths: { data: NodePath.join(root, "data"), tmp: NodePath.join(root, "tmp"), home },
-}).pipe(
-  Layer.provideMerge(ConfigV2.layer({ directory: global })),
-  Layer.provideMerge(Location.layer(info)),
-  Layer.provideMerge(engineLayer),
-)
+// Built as the engine builds it, the plugins booted.
+const layer = locationLayer(directory, { global, home: NodePath.join(root, "home") })
 const quiet = Logger.withMinimumLogLevel(LogLevel.Warning)
 
 // The files, one agent of each of the 10 documents, and the 7 built-in agents.

@@ -11,10 +11,12 @@ import * as AgentV2 from "./config/agent-v2.js"
 import * as CommandV2 from "./config/command-registry.js"
 import * as ConfigV2 from "./config/config-v2.js"
 import * as Registries from "./config/location-registries.js"
+import * as PluginBoot from "./config/plugin-boot.js"
 import * as Reference from "./config/reference.js"
 import { parse as parseAddress, redactAddress } from "./config/reference-address.js"
 import * as RepositoryCache from "./config/repository-cache.js"
 import * as SkillV2 from "./config/skill-v2.js"
+import * as FileSystem from "./core/file-system.js"
 import * as FSUtil from "./core/fs/fs-util.js"
 import * as Global from "./core/global.js"
 import * as Location from "./core/location.js"
@@ -24,10 +26,13 @@ import * as Lock from "./core/lock/lock.js"
 import { formatter, isSecretKey } from "./core/log.js"
 import * as AppProcess from "./core/process/app-process.js"
 import { isPlainRecord } from "./core/record.js"
+import * as LocationPlugins from "./plugin/location-plugins.js"
+import * as Npm from "./plugin/npm.js"
 import * as Git from "./project/git.js"
 import * as ProjectGitRun from "./project/git-run.js"
 import * as Database from "./storage/database.js"
 import * as Event from "./storage/event.js"
+import * as Ripgrep from "./tool/ripgrep.js"
 import * as SystemContext from "./storage/system-context.js"
 
 const REDACTED = "[redacted]"
@@ -51,6 +56,7 @@ const forDisplay = (value: unknown): unknown => {
 }
 
 const inspect = Effect.gen(function* () {
+  yield* (yield* PluginBoot.Service).wait()
   const location = yield* Location.Service
   const entries = yield* (yield* ConfigV2.Service).entries()
   return forDisplay({
@@ -111,10 +117,16 @@ const main = Effect.gen(function* () {
     ProjectGitRun.layer.pipe(Layer.provide(AppProcess.layer)),
     Lock.layer.pipe(Layer.provide(FSUtil.defaultLayer)),
     Event.layer.pipe(Layer.provide(Database.layerFile(":memory:"))),
+    Npm.defaultLayer,
   )
-  const layer = Registries.layer(info, {
+  const files = FileSystem.layer.pipe(
+    Layer.provideMerge(FileSystem.Search.layer),
+    Layer.provide(Layer.merge(Ripgrep.defaultLayer, FSUtil.defaultLayer)),
+  )
+  const layer = LocationPlugins.layer({
     paths: { data: global.data, tmp: global.tmp, home: global.home, config: global.config, repos: global.repos },
   }).pipe(
+    Layer.provideMerge(files),
     Layer.provideMerge(ConfigV2.layer({ directory: global.config })),
     Layer.provideMerge(Location.layer(info)),
     Layer.provide(engine),

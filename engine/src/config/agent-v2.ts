@@ -1,9 +1,7 @@
 // Agents of the second generation: a rebuildable table that plugins fill through transforms.
 import { Context, Effect, Layer, Schema } from "effect"
-import * as Global from "../core/global.js"
 import * as State from "../core/state.js"
 import { builtins, defaults } from "./agent-rules.js"
-import { definePlugin, type PluginContext } from "./plugin-context.js"
 import { PromptV2 } from "./prompt/index.js"
 import { Color as ConfigColor } from "./schema.js"
 import { fn } from "../core/tracing.js"
@@ -197,32 +195,20 @@ const SYSTEM: Partial<Record<string, string>> = {
   summary: PromptV2.SUMMARY,
 }
 
-/** The built-in "agent" plugin: build, plan, general, explore, compaction, title and summary. */
-export const makeAgentPlugin = (paths: { readonly data: string; readonly tmp: string }) =>
-  definePlugin<Pick<PluginContext<Draft>, "agent" | "location">>({
-    id: "agent",
-    start: (context) => {
-      const worktree = context.location.directory
-      const base = defaults({ ...paths, worktree })
-      return Effect.asVoid(
-        context.agent.transform((draft) => {
-          for (const builtin of builtins({ ...paths, worktree })) {
-            draft.update(builtin.name, (agent) => {
-              if (builtin.description !== undefined) agent.description = builtin.description
-              agent.mode = builtin.mode
-              agent.hidden = builtin.hidden
-              const system = SYSTEM[builtin.name]
-              if (system !== undefined) agent.system = system
-              if (builtin.name === "build" && agent.system === undefined) agent.system = PromptV2.BUILD
-              agent.permissions.push(
-                ...base.map((rule) => ({ ...rule })),
-                ...builtin.rules.map((rule) => ({ ...rule })),
-              )
-            })
-          }
-        }),
-      )
-    },
-  })
-
-export const AgentPlugin = makeAgentPlugin({ data: Global.Path.data, tmp: Global.Path.tmp })
+/** What the built-in "agent" plugin lays down: build, plan, general, explore, compaction, title and summary. */
+export const builtinAgents = (paths: { readonly data: string; readonly tmp: string; readonly worktree: string }) => {
+  const base = defaults(paths)
+  return (draft: Draft) => {
+    for (const builtin of builtins(paths)) {
+      draft.update(builtin.name, (agent) => {
+        if (builtin.description !== undefined) agent.description = builtin.description
+        agent.mode = builtin.mode
+        agent.hidden = builtin.hidden
+        const system = SYSTEM[builtin.name]
+        if (system !== undefined) agent.system = system
+        if (builtin.name === "build" && agent.system === undefined) agent.system = PromptV2.BUILD
+        agent.permissions.push(...base.map((rule) => ({ ...rule })), ...builtin.rules.map((rule) => ({ ...rule })))
+      })
+    }
+  }
+}

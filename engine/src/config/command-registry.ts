@@ -2,7 +2,6 @@
 // templates that plugins fill through transforms; and the built-in "command" plugin.
 import { Context, Effect, Layer, Schema } from "effect"
 import * as State from "../core/state.js"
-import { definePlugin, type PluginContext } from "./plugin-context.js"
 import { PromptV2 } from "./prompt/index.js"
 import { fn } from "../core/tracing.js"
 import { refOf } from "../contract/provider-v2.js"
@@ -97,23 +96,15 @@ export const defaultLayer = layer
 export const INIT_DESCRIPTION = "guided AGENTS.md setup"
 export const REVIEW_DESCRIPTION = "review changes [commit|branch|pr], defaults to uncommitted"
 
-/** The built-in "command" plugin: init and review, with the project directory filled in. */
-export const CommandPlugin = definePlugin<Pick<PluginContext<unknown, Draft>, "command" | "location">>({
-  id: "command",
-  start: (context) => {
-    const project = context.location.project.directory
-    return Effect.asVoid(
-      context.command.transform((draft) => {
-        draft.update("init", (command) => {
-          command.template = PromptV2.INIT.replace("${path}", () => project)
-          command.description = INIT_DESCRIPTION
-        })
-        draft.update("review", (command) => {
-          command.template = PromptV2.REVIEW.replace("${path}", () => project)
-          command.description = REVIEW_DESCRIPTION
-          command.subtask = true
-        })
-      }),
-    )
-  },
-})
+/** What the built-in "command" plugin lays down: init and review, with the project directory filled in. */
+export const builtinCommands = (project: string) => (draft: Draft) => {
+  draft.update("init", (command) => {
+    command.template = PromptV2.INIT.replace("${path}", () => project)
+    command.description = INIT_DESCRIPTION
+  })
+  draft.update("review", (command) => {
+    command.template = PromptV2.REVIEW.replace("${path}", () => project)
+    command.description = REVIEW_DESCRIPTION
+    command.subtask = true
+  })
+}

@@ -1,5 +1,6 @@
-// The plugins that feed a location's configuration entries into its registries: "config-agent",
-// "config-command", "config-skill" and "core/config-reference". Each rebuild walks the entries
+// What the plugins that feed a location's configuration entries into its registries lay down
+// ("config-agent", "config-command", "config-skill" and "core/config-reference"), each a
+// transform of one registry. Each rebuild walks the entries
 // in order, later ones overriding earlier ones; a configuration directory contributes its
 // markdown files, read again on every rebuild.
 //
@@ -19,7 +20,7 @@ import { issuePaths, latest, skipped } from "./config-v2.js"
 import { AGENT_KEYS, Command, Document, type Entry, Info, Reference as ConfigReference } from "./config-v2-schema.js"
 import { listMarkdown, type MarkdownFile } from "./entries.js"
 import { decodeOptions } from "./parse.js"
-import { definePlugin, type PluginContext } from "./plugin-context.js"
+import type { Shape as ConfigShape } from "./config-v2.js"
 import * as Reference from "./reference.js"
 import { AgentConfig } from "./schema.js"
 import type * as SkillV2 from "./skill-v2.js"
@@ -130,87 +131,82 @@ const copyRule = (rule: {
   effect: rule.effect,
 })
 
-export const ConfigAgentPlugin = definePlugin<Pick<PluginContext<AgentV2.Draft>, "agent" | "config">>({
-  id: "config-agent",
-  start: (context) =>
-    Effect.asVoid(
-      context.agent.transform((draft) =>
-        Effect.gen(function* () {
-          const documents: Array<Document> = []
-          for (const entry of yield* context.config.entries()) {
-            if (entry.type === "document") documents.push(entry)
-            else documents.push(...(yield* agentDocuments(entry.path)))
-          }
-          const global = documents.flatMap((document) => document.info.permissions ?? [])
-          const chosen = latest(documents, "default_agent")
-          if (chosen !== undefined) draft.default(chosen)
-          for (const agent of draft.list()) agent.permissions.push(...global.map(copyRule))
-          for (const document of documents) {
-            const agents = document.info.agents ?? {}
-            for (const name of Object.keys(agents)) {
-              const entry = agents[name]!
-              if (entry.disabled === true) {
-                draft.remove(name)
-                continue
-              }
-              const model =
-                entry.model === undefined
-                  ? undefined
-                  : yield* modelOf(entry.model, { agent: name, path: document.path })
-              const created = draft.get(name) === undefined
-              draft.update(name, (agent) => {
-                if (created) agent.permissions.push(...global.map(copyRule))
-                if (model !== undefined) agent.model = replaceModel(agent.model, model)
-                if (entry.variant !== undefined && agent.model !== undefined)
-                  agent.model = { ...agent.model, variant: entry.variant }
-                for (const key of Object.keys(entry.request?.headers ?? {}))
-                  setOwn(agent.request.headers, key, entry.request!.headers![key])
-                for (const key of Object.keys(entry.request?.body ?? {}))
-                  setOwn(agent.request.body, key, entry.request!.body![key])
-                if (entry.system !== undefined) agent.system = entry.system
-                if (entry.description !== undefined) agent.description = entry.description
-                if (entry.mode !== undefined) agent.mode = entry.mode
-                if (entry.hidden !== undefined) agent.hidden = entry.hidden
-                if (entry.color !== undefined) agent.color = entry.color
-                if (entry.steps !== undefined) agent.steps = entry.steps
-                agent.permissions.push(...(entry.permissions ?? []).map(copyRule))
-              })
-            }
-          }
-        }),
-      ),
-    ),
-})
+/** The entries' configuration reads: their entries, in order. */
+export type Entries = Pick<ConfigShape, "entries">
 
-export const ConfigCommandPlugin = definePlugin<Pick<PluginContext<unknown, CommandV2.Draft>, "command" | "config">>({
-  id: "config-command",
-  start: (context) =>
-    Effect.asVoid(
-      context.command.transform((draft) =>
-        Effect.gen(function* () {
-          for (const entry of yield* context.config.entries()) {
-            const commands: ReadonlyArray<readonly [string, Command]> =
-              entry.type === "document" ? Object.entries(entry.info.commands ?? {}) : yield* commandFiles(entry.path)
-            for (const [name, command] of commands) {
-              const model =
-                command.model === undefined
-                  ? undefined
-                  : yield* modelOf(command.model, { command: name, path: entry.path })
-              draft.update(name, (target) => {
-                target.template = command.template
-                if (command.description !== undefined) target.description = command.description
-                if (command.agent !== undefined) target.agent = command.agent
-                if (model !== undefined) target.model = replaceModel(target.model, model)
-                if (command.variant !== undefined && target.model !== undefined)
-                  target.model = { ...target.model, variant: command.variant }
-                if (command.subtask !== undefined) target.subtask = command.subtask
-              })
-            }
+/** Where configured skill folders and references are read from. */
+export interface Places {
+  readonly home: string
+  readonly directory: string
+}
+
+export const configAgents =
+  (config: Entries) =>
+  (draft: AgentV2.Draft): Effect.Effect<void> =>
+    Effect.gen(function* () {
+      const documents: Array<Document> = []
+      for (const entry of yield* config.entries()) {
+        if (entry.type === "document") documents.push(entry)
+        else documents.push(...(yield* agentDocuments(entry.path)))
+      }
+      const global = documents.flatMap((document) => document.info.permissions ?? [])
+      const chosen = latest(documents, "default_agent")
+      if (chosen !== undefined) draft.default(chosen)
+      for (const agent of draft.list()) agent.permissions.push(...global.map(copyRule))
+      for (const document of documents) {
+        const agents = document.info.agents ?? {}
+        for (const name of Object.keys(agents)) {
+          const entry = agents[name]!
+          if (entry.disabled === true) {
+            draft.remove(name)
+            continue
           }
-        }),
-      ),
-    ),
-})
+          const model =
+            entry.model === undefined ? undefined : yield* modelOf(entry.model, { agent: name, path: document.path })
+          const created = draft.get(name) === undefined
+          draft.update(name, (agent) => {
+            if (created) agent.permissions.push(...global.map(copyRule))
+            if (model !== undefined) agent.model = replaceModel(agent.model, model)
+            if (entry.variant !== undefined && agent.model !== undefined)
+              agent.model = { ...agent.model, variant: entry.variant }
+            for (const key of Object.keys(entry.request?.headers ?? {}))
+              setOwn(agent.request.headers, key, entry.request!.headers![key])
+            for (const key of Object.keys(entry.request?.body ?? {}))
+              setOwn(agent.request.body, key, entry.request!.body![key])
+            if (entry.system !== undefined) agent.system = entry.system
+            if (entry.description !== undefined) agent.description = entry.description
+            if (entry.mode !== undefined) agent.mode = entry.mode
+            if (entry.hidden !== undefined) agent.hidden = entry.hidden
+            if (entry.color !== undefined) agent.color = entry.color
+            if (entry.steps !== undefined) agent.steps = entry.steps
+            agent.permissions.push(...(entry.permissions ?? []).map(copyRule))
+          })
+        }
+      }
+    })
+
+export const configCommands =
+  (config: Entries) =>
+  (draft: CommandV2.Draft): Effect.Effect<void> =>
+    Effect.gen(function* () {
+      for (const entry of yield* config.entries()) {
+        const commands: ReadonlyArray<readonly [string, Command]> =
+          entry.type === "document" ? Object.entries(entry.info.commands ?? {}) : yield* commandFiles(entry.path)
+        for (const [name, command] of commands) {
+          const model =
+            command.model === undefined ? undefined : yield* modelOf(command.model, { command: name, path: entry.path })
+          draft.update(name, (target) => {
+            target.template = command.template
+            if (command.description !== undefined) target.description = command.description
+            if (command.agent !== undefined) target.agent = command.agent
+            if (model !== undefined) target.model = replaceModel(target.model, model)
+            if (command.variant !== undefined && target.model !== undefined)
+              target.model = { ...target.model, variant: command.variant }
+            if (command.subtask !== undefined) target.subtask = command.subtask
+          })
+        }
+      }
+    })
 
 const isWebAddress = (text: string): boolean => {
   if (!URL.canParse(text)) return false
@@ -218,35 +214,28 @@ const isWebAddress = (text: string): boolean => {
   return protocol === "http:" || protocol === "https:"
 }
 
-export const ConfigSkillPlugin = definePlugin<
-  Pick<PluginContext<unknown, unknown, SkillV2.Draft>, "skill" | "config" | "path" | "location">
->({
-  id: "config-skill",
-  start: (context) =>
-    Effect.asVoid(
-      context.skill.transform((draft) =>
-        Effect.gen(function* () {
-          const entries: ReadonlyArray<Entry> = yield* context.config.entries()
-          for (const entry of entries)
-            if (entry.type === "directory")
-              for (const folder of ["skill", "skills"])
-                draft.source({ type: "directory", path: NodePath.join(entry.path, folder) })
-          for (const entry of entries) {
-            if (entry.type !== "document") continue
-            for (const item of entry.info.skills ?? []) {
-              if (isWebAddress(item)) {
-                draft.source({ type: "url", url: item })
-                continue
-              }
-              const path = item.startsWith("~/") ? NodePath.join(context.path.home, item.slice(2)) : item
-              // Relative to the location, wherever the document that names it lies.
-              draft.source({ type: "directory", path: NodePath.resolve(context.location.directory, path) })
-            }
+export const configSkills =
+  (config: Entries, places: Places) =>
+  (draft: SkillV2.Draft): Effect.Effect<void> =>
+    Effect.gen(function* () {
+      const entries: ReadonlyArray<Entry> = yield* config.entries()
+      for (const entry of entries)
+        if (entry.type === "directory")
+          for (const folder of ["skill", "skills"])
+            draft.source({ type: "directory", path: NodePath.join(entry.path, folder) })
+      for (const entry of entries) {
+        if (entry.type !== "document") continue
+        for (const item of entry.info.skills ?? []) {
+          if (isWebAddress(item)) {
+            draft.source({ type: "url", url: item })
+            continue
           }
-        }),
-      ),
-    ),
-})
+          const path = item.startsWith("~/") ? NodePath.join(places.home, item.slice(2)) : item
+          // Relative to the location, wherever the document that names it lies.
+          draft.source({ type: "directory", path: NodePath.resolve(places.directory, path) })
+        }
+      }
+    })
 
 /** A reference alias: a letter or digit, then letters, digits, ".", "_" and "-". */
 export const isValidAlias = (alias: string): boolean => /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(alias)
@@ -254,35 +243,28 @@ export const isValidAlias = (alias: string): boolean => /^[A-Za-z0-9][A-Za-z0-9.
 /** A reference text naming a local folder rather than a repository. */
 export const isLocalEntry = (text: string): boolean => /^(?:\/|\.\/|\.\.\/|~\/)/.test(text)
 
-export const ConfigReferencePlugin = definePlugin<
-  Pick<PluginContext<unknown, unknown, unknown, Reference.Draft>, "reference" | "config" | "path" | "location">
->({
-  id: "core/config-reference",
-  start: (context) =>
-    Effect.asVoid(
-      context.reference.transform((draft) =>
-        Effect.gen(function* () {
-          // A later document's entry replaces an alias's value where the alias first appeared.
-          const sources = new Map<string, Reference.Source>()
-          for (const entry of yield* context.config.entries()) {
-            if (entry.type !== "document") continue
-            const base = entry.path === undefined ? context.location.directory : NodePath.dirname(entry.path)
-            const references = entry.info.references ?? {}
-            for (const alias of Object.keys(references)) {
-              if (!isValidAlias(alias)) {
-                yield* Effect.logWarning("reference skipped").pipe(
-                  Effect.annotateLogs({ name: alias, path: entry.path, reason: "invalid alias" }),
-                )
-                continue
-              }
-              sources.set(alias, referenceSource(references[alias]!, base, context.path.home))
-            }
+export const configReferences =
+  (config: Entries, places: Places) =>
+  (draft: Reference.Draft): Effect.Effect<void> =>
+    Effect.gen(function* () {
+      // A later document's entry replaces an alias's value where the alias first appeared.
+      const sources = new Map<string, Reference.Source>()
+      for (const entry of yield* config.entries()) {
+        if (entry.type !== "document") continue
+        const base = entry.path === undefined ? places.directory : NodePath.dirname(entry.path)
+        const references = entry.info.references ?? {}
+        for (const alias of Object.keys(references)) {
+          if (!isValidAlias(alias)) {
+            yield* Effect.logWarning("reference skipped").pipe(
+              Effect.annotateLogs({ name: alias, path: entry.path, reason: "invalid alias" }),
+            )
+            continue
           }
-          for (const [alias, source] of sources) draft.add(alias, source)
-        }),
-      ),
-    ),
-})
+          sources.set(alias, referenceSource(references[alias]!, base, places.home))
+        }
+      }
+      for (const [alias, source] of sources) draft.add(alias, source)
+    })
 
 const localPath = (text: string, base: string, home: string) =>
   text === "~" || text.startsWith("~/") ? NodePath.join(home, text.slice(1)) : NodePath.resolve(base, text)

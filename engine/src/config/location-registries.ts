@@ -1,10 +1,8 @@
 // The registries of one location and what they feed: agents, commands, skills and references,
-// filled by the plugin boot (the built-in plugins "agent", "command", "skill", then the
-// configuration plugins "config-agent", "config-command", "config-skill" and
-// "core/config-reference" over the location's configuration entries); the repository cache
-// behind the references; the system-context registry with its built-in and instruction
-// entries; and the skill and reference guidance. All live as long as the location. Handed to
-// the per-location service map as one of its extra layers.
+// which the location's plugins fill (the plugin area boots them); the repository cache behind
+// the references; the system-context registry with its built-in and instruction entries; and
+// the skill and reference guidance, which wait for the plugin boot. All live as long as the
+// location.
 import { Effect, Layer } from "effect"
 import type * as EventLog from "../core/event-log.js"
 import type * as GitRun from "../core/git-run.js"
@@ -14,11 +12,9 @@ import * as Location from "../core/location.js"
 import * as SystemContext from "../storage/system-context.js"
 import * as AgentV2 from "./agent-v2.js"
 import * as CommandV2 from "./command-registry.js"
-import { ConfigAgentPlugin, ConfigCommandPlugin, ConfigReferencePlugin, ConfigSkillPlugin } from "./config-plugins.js"
 import * as ConfigV2 from "./config-v2.js"
 import * as InstructionContext from "./instruction-context.js"
-import type { PluginContext } from "./plugin-context.js"
-import * as PluginBoot from "./plugin-boot.js"
+import type * as PluginBoot from "./plugin-boot.js"
 import * as Reference from "./reference.js"
 import * as ReferenceGuidance from "./reference-guidance.js"
 import * as RepositoryCache from "./repository-cache.js"
@@ -28,16 +24,13 @@ import * as SkillV2 from "./skill-v2.js"
 import * as SystemContextBuiltins from "./system-context-builtins.js"
 import * as SystemContextRegistry from "./system-context-registry.js"
 
-export type Registries =
-  | AgentV2.Service
-  | CommandV2.Service
-  | SkillV2.Service
-  | Reference.Service
-  | RepositoryCache.Service
-  | PluginBoot.Service
-  | SystemContextRegistry.Service
-  | SkillGuidance.Service
-  | ReferenceGuidance.Service
+/** What the plugins fill. */
+export type Filled = AgentV2.Service | CommandV2.Service | SkillV2.Service | Reference.Service | RepositoryCache.Service
+
+/** What is read from the filled registries once the plugins are in. */
+export type Readers = SystemContextRegistry.Service | SkillGuidance.Service | ReferenceGuidance.Service
+
+export type Registries = Filled | Readers
 
 /** What the registries take from the engine besides the location's configuration. */
 export type Requirements = ConfigV2.Service | Location.Service | EventLog.Service | GitRun.Service | Lock.Service
@@ -59,7 +52,7 @@ export interface Options {
   readonly discovery?: Layer.Layer<SkillDiscovery.ServiceV2> | undefined
 }
 
-const withDefaults = (paths: Paths | undefined): Required<{ [K in keyof Paths]: string }> => {
+export const withDefaults = (paths: Paths | undefined): Required<{ [K in keyof Paths]: string }> => {
   const global = Global.make()
   return {
     data: paths?.data ?? global.data,
@@ -70,45 +63,27 @@ const withDefaults = (paths: Paths | undefined): Required<{ [K in keyof Paths]: 
   }
 }
 
-/** The registries of `location`, filled by the plugins, with the system context built on them. */
-export const layer = (location: Location.Info, options: Options = {}): Layer.Layer<Registries, never, Requirements> => {
-  const paths = withDefaults(options.paths)
-  const registries = Layer.mergeAll(
+/** The registries the plugins fill, empty until they do. */
+export const filled = (options: Options = {}): Layer.Layer<Filled, never, Requirements> =>
+  Layer.mergeAll(
     AgentV2.layer,
     CommandV2.layer,
     SkillV2.layer.pipe(Layer.provide(options.discovery ?? SkillDiscovery.defaultLayerV2)),
-    Reference.layer.pipe(Layer.provideMerge(RepositoryCache.layer({ root: paths.repos }))),
+    Reference.layer.pipe(Layer.provideMerge(RepositoryCache.layer({ root: withDefaults(options.paths).repos }))),
   )
-  const boot = Layer.unwrapEffect(
-    Effect.gen(function* () {
-      const context: PluginContext<AgentV2.Draft, CommandV2.Draft, SkillV2.Draft, Reference.Draft> = {
-        agent: yield* AgentV2.Service,
-        command: yield* CommandV2.Service,
-        skill: yield* SkillV2.Service,
-        reference: yield* Reference.Service,
-        config: yield* ConfigV2.Service,
-        path: { home: paths.home },
-        location: { directory: location.directory, project: { directory: yield* ConfigV2.projectDirectory(location) } },
-      }
-      const plugins = [
-        AgentV2.makeAgentPlugin(paths),
-        CommandV2.CommandPlugin,
-        SkillV2.SkillPlugin,
-        ConfigAgentPlugin,
-        ConfigCommandPlugin,
-        ConfigSkillPlugin,
-        ConfigReferencePlugin,
-      ]
-      return PluginBoot.layer(plugins.map((plugin) => ({ id: plugin.id, start: plugin.start(context) })))
-    }),
+
+/** The system context and the guidance over the filled registries, waiting for the plugin boot. */
+export const readers = (
+  options: Options = {},
+): Layer.Layer<Readers, never, Requirements | Filled | PluginBoot.Service> =>
+  Layer.mergeAll(
+    Layer.mergeAll(
+      SystemContextBuiltins.layer,
+      InstructionContext.layer({ config: withDefaults(options.paths).config }),
+    ).pipe(Layer.provideMerge(SystemContextRegistry.layer)),
+    SkillGuidance.layer,
+    ReferenceGuidance.layer,
   )
-  const systemContext = Layer.mergeAll(
-    SystemContextBuiltins.layer,
-    InstructionContext.layer({ config: paths.config }),
-  ).pipe(Layer.provideMerge(SystemContextRegistry.layer))
-  const guidance = Layer.mergeAll(SkillGuidance.layer, ReferenceGuidance.layer)
-  return guidance.pipe(Layer.provideMerge(boot), Layer.provideMerge(registries), Layer.merge(systemContext))
-}
 
 /**
  * What a turn shows its model: the registry's context, the skill guidance for the turn's agent

@@ -6,7 +6,6 @@ import { Context, Effect, Layer, Option, Schema } from "effect"
 import { scan } from "../core/fs/glob.js"
 import * as State from "../core/state.js"
 import { parseOption } from "./markdown.js"
-import { definePlugin, type PluginContext } from "./plugin-context.js"
 import { CustomizeLarkspanContent, DESCRIPTION_V2, NAME as BUILTIN_NAME } from "./skill-builtin.js"
 import * as Discovery from "./skill-discovery.js"
 import { fn } from "../core/tracing.js"
@@ -160,9 +159,5 @@ export const layer: Layer.Layer<Service, never, Discovery.ServiceV2> = Layer.eff
 
 export const defaultLayer: Layer.Layer<Service> = layer.pipe(Layer.provide(Discovery.defaultLayerV2))
 
-/** The built-in "skill" plugin: one embedded source with the built-in skill. */
-export const SkillPlugin = definePlugin<Pick<PluginContext<unknown, unknown, Draft>, "skill">>({
-  id: "skill",
-  start: (context) =>
-    Effect.asVoid(context.skill.transform((draft) => draft.source(new EmbeddedSource({ skill: BUILTIN })))),
-})
+/** What the built-in "skill" plugin lays down: one embedded source with the built-in skill. */
+export const builtinSkills = (draft: Draft) => draft.source(new EmbeddedSource({ skill: BUILTIN }))

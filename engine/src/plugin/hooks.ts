@@ -1,8 +1,6 @@
-// The least plugin host: hooks registered in order edit a hook's output record in place, and
-// second-generation plugins are declared as {id, start(context)}. The full plugin host takes
-// over both under the same service key.
+// The least plugin host: hooks registered in order edit a hook's output record in place. The
+// full plugin host takes over under the same service key.
 import { Effect, Layer } from "effect"
-import { definePlugin, type PluginContext, type PluginDefinition } from "../config/plugin-context.js"
 import { Plugin, type PluginShape } from "../config/ports.js"
 import { spanned } from "../core/tracing.js"
 
@@ -30,11 +28,3 @@ export const layerWith = (hooks: ReadonlyArray<Hooks> = []): Layer.Layer<Plugin>
   Layer.succeed(Plugin, makeTrigger(hooks))
 
 export const layer = layerWith()
-
-export const define = definePlugin
-
-export type { PluginContext, PluginDefinition }
-
-/** Starts plugins for a location, in order, for the life of the caller's scope. */
-export const start = <C>(plugins: ReadonlyArray<PluginDefinition<C>>, context: C) =>
-  Effect.forEach(plugins, (plugin) => plugin.start(context), { discard: true })

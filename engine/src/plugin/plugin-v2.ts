@@ -52,8 +52,8 @@ export interface Shape {
 
 export class Service extends Context.Tag("@larkspan/v2/Plugin")<Service, Shape>() {}
 
-// A hook's answer as one effect: an effect runs, a promise is awaited, anything else is done.
-const settle = (result: unknown): Effect.Effect<void> => {
+/** A hook's answer as one effect: an effect runs, a promise is awaited, anything else is done. */
+export const settle = (result: unknown): Effect.Effect<void> => {
   if (Effect.isEffect(result)) return Effect.asVoid(result as Effect.Effect<unknown>)
   if (typeof (result as PromiseLike<unknown> | null)?.then === "function")
     return Effect.asVoid(Effect.promise(() => Promise.resolve(result)))
@@ -65,7 +65,9 @@ export const layer: Layer.Layer<Service, never, EventLog.Service | Location.Serv
   Effect.gen(function* () {
     const events = yield* EventLog.Service
     const location = yield* Location.Service
-    const scope = yield* Effect.scope
+    // Not forked from the service's scope: that would close each plugin on its own, before the
+    // batch below could gather them.
+    const scope = yield* Scope.make()
     const locks = KeyedMutex.makeUnsafe<string>()
     let entries: Entry[] = []
     const registrations: Array<{ readonly name: string; readonly callback: (event: never) => unknown }> = []
@@ -76,7 +78,9 @@ export const layer: Layer.Layer<Service, never, EventLog.Service | Location.Serv
         Effect.suspend(() => {
           const closing = entries
           entries = []
-          return Effect.forEach(closing, (entry) => Scope.close(entry.scope, Exit.void), { discard: true })
+          return Effect.forEach(closing, (entry) => Scope.close(entry.scope, Exit.void), { discard: true }).pipe(
+            Effect.zipRight(Scope.close(scope, Exit.void)),
+          )
         }),
       ),
     )

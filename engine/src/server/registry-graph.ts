@@ -7,8 +7,6 @@ import * as Agent from "../config/agent.js"
 import * as Command from "../config/command.js"
 import * as Config from "../config/config.js"
 import * as ConfigV2 from "../config/config-v2.js"
-import * as Registries from "../config/location-registries.js"
-import * as PluginV2 from "../plugin/plugin-v2.js"
 import * as Ports from "../config/ports.js"
 import * as Skill from "../config/skill.js"
 import * as FSUtil from "../core/fs/fs-util.js"
@@ -18,6 +16,8 @@ import * as Graph from "../core/graph.js"
 import * as LocationServiceMap from "../core/location-service-map.js"
 import * as Lock from "../core/lock/lock.js"
 import * as Mcp from "../mcp/prompts.js"
+import * as LocationPlugins from "../plugin/location-plugins.js"
+import * as Npm from "../plugin/npm.js"
 import * as Plugin from "../plugin/plugin.js"
 import * as Git from "../project/git.js"
 import * as ProjectCopy from "../project/project-copy.js"
@@ -58,10 +58,12 @@ export const locationProjectNode = Graph.make(ProjectV2.locationLayer, [ProjectV
 export const locationMapLayer = Layer.unwrapEffect(
   Effect.gen(function* () {
     const global = yield* Global.Service
-    // The repository cache of every location runs git through the project area and locks its clones.
-    const engine = Layer.merge(
+    // The repository cache of every location runs git through the project area and locks its
+    // clones; its plugins install packages through the engine's installer.
+    const engine = Layer.mergeAll(
       Layer.succeed(GitRun.Service, yield* GitRun.Service),
       Layer.succeed(Lock.Service, yield* Lock.Service),
+      Layer.succeed(Npm.Service, yield* Npm.Service),
     )
     const paths = { data: global.data, tmp: global.tmp, home: global.home, config: global.config, repos: global.repos }
     // Project copies are kept in the engine's database and found through its git service.
@@ -77,11 +79,10 @@ export const locationMapLayer = Layer.unwrapEffect(
     )
     return LocationServiceMap.layerWith({
       config: () => ConfigV2.layer({ directory: global.config }),
-      extra: (location) =>
-        Layer.mergeAll(
-          copies.pipe(Layer.provideMerge(Registries.layer(location, { paths }).pipe(Layer.provide(engine)))),
+      extra: () =>
+        Layer.merge(
+          copies.pipe(Layer.provideMerge(LocationPlugins.layer({ paths }).pipe(Layer.provide(engine)))),
           Pty.layer(),
-          PluginV2.layer,
         ),
     })
   }),
@@ -96,6 +97,7 @@ export const locationMapNode = Graph.make(locationMapLayer, [
   FSUtil.node,
   GitRun.slot,
   Lock.node,
+  Npm.node,
   Git.node,
   ProjectDirectories.node,
   ProjectV2.node,

@@ -5,6 +5,7 @@ import * as Global from "../../src/core/global.js"
 import * as Agent from "../../src/config/agent.js"
 import { evaluate } from "../../src/config/permission-rules.js"
 import * as AgentV2 from "../../src/config/agent-v2.js"
+import { AgentPlugin } from "../../src/plugin/builtin-v2.js"
 import { Auth, configLayer, Provider, type ConfigInfo } from "../../src/config/ports.js"
 import * as Hooks from "../../src/plugin/hooks.js"
 import { PromptV1 } from "../../src/config/prompt/index.js"
@@ -44,9 +45,10 @@ const v2Builtins = () =>
     AgentV2.Service.pipe(
       Effect.flatMap((agents) =>
         Effect.gen(function* () {
-          yield* AgentV2.makeAgentPlugin({ data, tmp }).start({
-            agent: agents,
-            location: { directory: worktree, project: { directory: worktree } },
+          yield* AgentPlugin.effect({
+            agent: { ...agents, list: agents.all },
+            location: { directory: worktree },
+            path: { home: worktree, data, cache: data, config: data, state: data, temp: tmp },
           })
           return yield* agents.all()
         }),

@@ -2,6 +2,7 @@ import * as path from "node:path"
 import { Effect, Schema, Scope } from "effect"
 import { describe, expect, it } from "vitest"
 import * as AgentV2 from "../../src/config/agent-v2.js"
+import { AgentPlugin } from "../../src/plugin/builtin-v2.js"
 import { EXPLORE_DESCRIPTION } from "../../src/config/agent-rules.js"
 import { PromptV2 } from "../../src/config/prompt/index.js"
 
@@ -15,9 +16,10 @@ const run = <A>(body: (agents: AgentV2.Shape) => Effect.Effect<A, never, Scope.S
 const withBuiltins = <A>(body: (agents: AgentV2.Shape) => Effect.Effect<A, never, Scope.Scope>) =>
   run((agents) =>
     Effect.gen(function* () {
-      yield* AgentV2.makeAgentPlugin({ data, tmp }).start({
-        agent: agents,
-        location: { directory: worktree, project: { directory: worktree } },
+      yield* AgentPlugin.effect({
+        agent: { ...agents, list: agents.all },
+        location: { directory: worktree },
+        path: { home: worktree, data, cache: data, config: data, state: data, temp: tmp },
       })
       return yield* body(agents)
     }),
@@ -123,9 +125,10 @@ describe("built-in agents of the second generation", () => {
     const build = await run((agents) =>
       Effect.gen(function* () {
         yield* agents.transform((draft) => draft.update("build", (agent) => void (agent.system = "mine")))
-        yield* AgentV2.makeAgentPlugin({ data, tmp }).start({
-          agent: agents,
-          location: { directory: worktree, project: { directory: worktree } },
+        yield* AgentPlugin.effect({
+          agent: { ...agents, list: agents.all },
+          location: { directory: worktree },
+          path: { home: worktree, data, cache: data, config: data, state: data, temp: tmp },
         })
         return yield* agents.get("build")
       }),

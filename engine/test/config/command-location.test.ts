@@ -3,10 +3,12 @@ import { Context, Effect, Layer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import * as AgentV2 from "../../src/config/agent-v2.js"
 import * as CommandV2 from "../../src/config/command-registry.js"
-import * as Registries from "../../src/config/location-registries.js"
+import * as PluginBoot from "../../src/config/plugin-boot.js"
 import * as SkillV2 from "../../src/config/skill-v2.js"
 import * as Discovery from "../../src/config/skill-discovery.js"
 import * as Global from "../../src/core/global.js"
+import * as LocationPlugins from "../../src/plugin/location-plugins.js"
+import * as Npm from "../../src/plugin/npm.js"
 import { harness } from "../core/fixtures/file-location.js"
 import { engineLayer } from "./fixtures/location-config.js"
 import { httpClient, tempTree } from "./skill-support.js"
@@ -26,14 +28,16 @@ describe("registries of a location", () => {
     )
     const paths = { data: "/lk/data", tmp: "/lk/tmp", home: "/lk/home" }
     const h = await harness({
-      extra: (location) => Registries.layer(location, { paths, discovery }).pipe(Layer.provide(engineLayer)),
+      extra: () =>
+        LocationPlugins.layer({ paths, discovery }).pipe(Layer.provide(Layer.merge(engineLayer, Npm.defaultLayer))),
     })
     cleanups.push(() => h.close())
     const read = async () => {
-      const context = (await h.open(root)) as unknown as Context.Context<Registries.Registries>
+      const context = (await h.open(root)) as unknown as Context.Context<LocationPlugins.Services>
       return h
         .run(
           Effect.all([
+            Effect.flatMap(PluginBoot.Service, (boot) => boot.wait()),
             Effect.flatMap(AgentV2.Service, (s) => s.all()),
             Effect.flatMap(CommandV2.Service, (s) => s.list()),
             Effect.flatMap(SkillV2.Service, (s) => s.list()),
@@ -43,7 +47,7 @@ describe("registries of a location", () => {
         .then((result) => ({ context, result }))
     }
     const first = await read()
-    const [agents, commands, skills, chosen] = first.result
+    const [, agents, commands, skills, chosen] = first.result
     expect(agents.map((a) => a.id)).toEqual(["build", "plan", "general", "explore", "compaction", "title", "summary"])
     expect(commands.map((c) => c.name)).toEqual(["init", "review"])
     expect(commands[0]?.template).toContain(root)

@@ -1,12 +1,21 @@
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
 import { Effect, Schema, Scope } from "effect"
-import { describe, expect, it } from "vitest"
+import { afterAll, describe, expect, it } from "vitest"
 import * as CommandV2 from "../../src/config/command-registry.js"
 import { PromptV2 } from "../../src/config/prompt/index.js"
+import { CommandPlugin } from "../../src/plugin/builtin-v2.js"
 
 const run = <A>(body: (commands: CommandV2.Shape) => Effect.Effect<A, never, Scope.Scope>) =>
   Effect.runPromise(CommandV2.Service.pipe(Effect.flatMap(body), Effect.scoped, Effect.provide(CommandV2.layer)))
 
-const location = { directory: "/work/repo/sub", project: { directory: "/work/repo" } }
+// A folder inside a repository: the commands name the repository's folder.
+const repo = fs.mkdtempSync(path.join(os.tmpdir(), "lk-command-"))
+fs.mkdirSync(path.join(repo, ".git"))
+fs.mkdirSync(path.join(repo, "sub"))
+afterAll(() => fs.rmSync(repo, { recursive: true, force: true }))
+const location = { directory: path.join(repo, "sub"), vcs: { type: "git" as const } }
 
 describe("second-generation command registry", () => {
   it("keeps insertion order, creates on update with an empty template and cannot rename", async () => {
@@ -55,12 +64,12 @@ describe("second-generation command registry", () => {
             c.model = { id: "m", providerID: "p" }
           }),
         )
-        yield* CommandV2.CommandPlugin.start({ command: commands, location })
+        yield* CommandPlugin.effect({ command: { ...commands }, location })
         return [yield* commands.get("init"), yield* commands.get("review")] as const
       }),
     )
-    expect(init?.template).toBe(PromptV2.INIT.replace("${path}", "/work/repo"))
-    expect(init?.template).toContain("/work/repo")
+    expect(init?.template).toBe(PromptV2.INIT.replace("${path}", () => repo))
+    expect(init?.template).toContain(repo)
     expect(init?.description).toBe("guided AGENTS.md setup")
     expect(init?.subtask).toBeUndefined()
     expect(review?.template).toBe(PromptV2.REVIEW)

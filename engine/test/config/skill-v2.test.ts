@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import * as Global from "../../src/core/global.js"
 import * as Discovery from "../../src/config/skill-discovery.js"
 import * as SkillV2 from "../../src/config/skill-v2.js"
+import { SkillPlugin } from "../../src/plugin/builtin-v2.js"
 import { httpClient, skillFile, startIndexServer, tempTree, writeFiles, type IndexServer } from "./skill-support.js"
 
 let root: string
@@ -40,7 +41,7 @@ describe("second-generation skills", () => {
   it("the skill plugin adds the embedded built-in skill", async () => {
     const skills = await run((service) =>
       Effect.gen(function* () {
-        yield* SkillV2.SkillPlugin.start({ skill: service })
+        yield* SkillPlugin.effect({ skill: service })
         return yield* service.list()
       }),
     )

@@ -51,6 +51,7 @@ describe("the engine's registry wiring", () => {
     const Registries = await import("../../src/config/location-registries.js")
     const SystemContext = await import("../../src/storage/system-context.js")
     const Reference = await import("../../src/config/reference.js")
+    const PluginBoot = await import("../../src/config/plugin-boot.js")
     // The registries read the graph's global directories, not the process-wide defaults.
     const data = path.join(home, "elsewhere")
     const global = Graph.make(Global.layerWith({ data }), [])
@@ -63,6 +64,8 @@ describe("the engine's registry wiring", () => {
         // The map's type names only the file services; the registries ride along in the same context.
         const services = (yield* map.get({ directory: repo })) as Context.Context<unknown>
         const read = <I, S>(tag: Context.Tag<I, S>) => Context.unsafeGet(services as Context.Context<I>, tag)
+        // The plugins boot in the background; what they lay down is there once the boot is done.
+        yield* read(PluginBoot.Service).wait()
         return [
           read(Location.Service),
           yield* read(AgentV2.Service).all(),
