@@ -48,7 +48,9 @@ describe("the plugin host API", () => {
       Effect.map(host.filesystem.read({ path: "notes.txt" }), (file) => new TextDecoder().decode(file.content)),
     )
     expect(read.result).toBe("hello")
-    const cases: ReadonlyArray<readonly [string, (host: PluginHost.Api) => Effect.Effect<unknown, unknown, Scope.Scope>, string]> = [
+    const cases: ReadonlyArray<
+      readonly [string, (host: PluginHost.Api) => Effect.Effect<unknown, unknown, Scope.Scope>, string]
+    > = [
       ["a wrong type", (host) => host.filesystem.read({ path: 5 }), '["path"]'],
       ["an unknown field", (host) => host.filesystem.list({ path: ".", deep: true }), '["deep"]'],
       ["a missing field", (host) => host.filesystem.glob({}), '["pattern"]'],
@@ -65,7 +67,9 @@ describe("the plugin host API", () => {
   it("a skill or reference source that does not decode fails the plugin and registers nothing", async () => {
     const { location, plugin } = await open()
     const before = await location.run(Effect.flatMap(SkillV2.Service, (skills) => skills.sources()))
-    const cases: ReadonlyArray<readonly [string, (host: PluginHost.Api) => Effect.Effect<unknown, never, Scope.Scope>, string]> = [
+    const cases: ReadonlyArray<
+      readonly [string, (host: PluginHost.Api) => Effect.Effect<unknown, never, Scope.Scope>, string]
+    > = [
       [
         "skill",
         (host) => host.skill.transform((draft) => draft.source({ type: "directory", path: 3 } as never)),
