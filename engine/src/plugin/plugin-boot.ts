@@ -2,7 +2,7 @@
 // location opens: the built-in plugins are added one after another inside one state batch,
 // so that every registry they transform is rebuilt once when they are all in. `wait` gives
 // the boot's outcome; a plugin added later waits for it, and fails as the boot failed.
-import { Context, Deferred, Effect, Layer, type Scope } from "effect"
+import { Cause, Context, Deferred, Effect, Exit, Layer, type Scope } from "effect"
 import * as AgentV2 from "../config/agent-v2.js"
 import * as CommandV2 from "../config/command-registry.js"
 import * as ConfigV2 from "../config/config-v2.js"
@@ -112,13 +112,17 @@ export const layer = (
           { discard: true },
         ),
       )
+      // Settled however it ends, a location closed mid-boot included, so no reader waits forever.
       yield* boot.pipe(
         Effect.orDie,
-        Effect.exit,
-        Effect.tap((exit) =>
-          exit._tag === "Failure" ? Effect.logError("plugin boot failed", exit.cause) : Effect.void,
+        Effect.onExit((exit) =>
+          Effect.zipRight(
+            Exit.isFailure(exit) && !Cause.isInterruptedOnly(exit.cause)
+              ? Effect.logError("plugin boot failed", exit.cause)
+              : Effect.void,
+            Deferred.done(done, exit),
+          ),
         ),
-        Effect.flatMap((exit) => Deferred.done(done, exit)),
         Effect.forkScoped,
       )
       const wait = fn("PluginBoot.wait")(function* () {

@@ -1,5 +1,6 @@
 // The agent and command registries, and the per-location service map with the location's own
-// registries (agents, commands, skills, references), system context and terminals. The config
+// registries (agents, commands, skills, references) and the plugins that fill them, system
+// context and terminals. The config
 // area reads plugins, providers, credentials and MCP prompts through port tags under those
 // services' keys; here, where every area may be named, each port is the real service.
 import { Effect, Layer } from "effect"

@@ -102,6 +102,20 @@ describe("the plugin boot", () => {
     expect(closed).toEqual(["first"])
   })
 
+  it("closing the location mid-boot settles wait", async () => {
+    const f = project()
+    const gate = Effect.runSync(Deferred.make<void>())
+    const location = await openLocation(f.directory, {
+      global: f.global,
+      home: f.home,
+      waitForBoot: false,
+      plugins: [{ id: "slow", effect: () => Deferred.await(gate) }],
+    })
+    const waiting = location.run(Effect.exit(Effect.flatMap(PluginBootPort.Service, (boot) => boot.wait())))
+    await location.close()
+    expect(Exit.isInterrupted(await waiting)).toBe(true)
+  })
+
   it("a plugin added after the boot gets the host and comes last; its work is its own scope's", async () => {
     const f = project()
     const closed: string[] = []
