@@ -1,9 +1,17 @@
 // xAI's sign-ins against a loopback stand-in of its issuer: the browser sign-in with PKCE through
 // the loopback callback (curl as the browser), the device flow with its waits under an injected
 // clock, and the loader's renewal, which runs once for a burst and keeps a renewed token the
-// store refused.
+// store refused. In Chromium, a page on xAI's own origin reads the callback's answers and a
+// page elsewhere cannot.
+import { chromium, type Browser, type Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { listening, stopOAuthServer, XaiAuthPlugin, type Options } from "../../src/plugin/xai/plugin.js"
+import {
+  ALLOWED_ORIGINS,
+  listening,
+  stopOAuthServer,
+  XaiAuthPlugin,
+  type Options,
+} from "../../src/plugin/xai/plugin.js"
 import { jwt, startFakeXai, type FakeXai } from "../support/fake-sign-in.js"
 import { freePort } from "../support/ports.js"
 import { curl, recordingClient, type RecordingClient } from "./sign-in-fixtures.js"
@@ -246,4 +254,59 @@ describe("the loader", () => {
     const options = (await plugin().auth.loader(async () => stored)) as { fetch: typeof fetch }
     await expect(options.fetch(`${fake.url}/v1/chat`)).rejects.toThrow("xAI token refresh failed (400): invalid_grant")
   })
+})
+
+describe("the callback in a browser", () => {
+  let browser: Browser
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] })
+  }, 60_000)
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  /**
+   * A page served at `origin` from within Chromium. Both may reach loopback (the person allows
+   * it when asked), so what refuses the other origin is the callback server's CORS answer.
+   */
+  const pageAt = async (origin: string): Promise<Page> => {
+    const context = await browser.newContext()
+    await context.grantPermissions(["local-network-access"], { origin })
+    const page = await context.newPage()
+    await page.route(`${origin}/**`, (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>page</title>" }),
+    )
+    await page.goto(`${origin}/`)
+    return page
+  }
+
+  // Runs in the page, with the page's origin.
+  const fetchFrom = (page: Page, target: string) =>
+    page.evaluate(async (url) => {
+      try {
+        const response = await fetch(url)
+        return { status: response.status, text: await response.text() }
+      } catch (error) {
+        return { refused: String(error) }
+      }
+    }, target)
+
+  it("answers a page on an allowed origin and refuses one elsewhere", async () => {
+    const started = await authorize(0)
+    // The issuer's redirect back to the callback, with the code and state, as the browser would follow it.
+    const callback = (await fetch(started.url, { redirect: "manual" })).headers.get("location")!
+    expect(new URL(callback).port).toBe(String(port))
+    const nowhere = `http://127.0.0.1:${port}/nowhere`
+
+    const elsewhere = await pageAt("https://elsewhere.example")
+    // A path that settles nothing: the page may not read even its "Not found".
+    expect(await fetchFrom(elsewhere, nowhere)).toMatchObject({ refused: expect.stringContaining("Failed to fetch") })
+
+    const own = await pageAt(ALLOWED_ORIGINS[0]!)
+    expect(await fetchFrom(own, nowhere)).toEqual({ status: 404, text: "Not found" })
+    expect(await fetchFrom(own, callback)).toMatchObject({ status: 200 })
+    expect(await started.callback()).toMatchObject({ type: "success" })
+    await own.context().close()
+    await elsewhere.context().close()
+  }, 60_000)
 })
