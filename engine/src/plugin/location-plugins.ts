@@ -23,13 +23,17 @@ export type Services =
 
 export type Requirements = Registries.Requirements | FileSystem.Service | Npm.Service
 
-export interface Options extends Registries.Options, PluginBoot.Options {}
+export interface Options extends Registries.Options, PluginBoot.Options {
+  /** The engine's folders as the plugins see them; made from `paths` by default. */
+  readonly global?: Global.Info | undefined
+}
 
 export const layer = (options: Options = {}): Layer.Layer<Services, never, Requirements> => {
   const paths = Registries.withDefaults(options.paths)
   const global = Layer.succeed(
     Global.Service,
-    Global.make({ data: paths.data, tmp: paths.tmp, home: paths.home, config: paths.config, repos: paths.repos }),
+    options.global ??
+      Global.make({ data: paths.data, tmp: paths.tmp, home: paths.home, config: paths.config, repos: paths.repos }),
   )
   const registries = Layer.mergeAll(Registries.filled(options), Catalog.layer, Integration.layer, PluginV2.layer)
   const boot = PluginBoot.layer(options).pipe(Layer.provide(global), Layer.provideMerge(registries))

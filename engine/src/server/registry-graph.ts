@@ -82,7 +82,7 @@ export const locationMapLayer = Layer.unwrapEffect(
       config: () => ConfigV2.layer({ directory: global.config }),
       extra: () =>
         Layer.merge(
-          copies.pipe(Layer.provideMerge(LocationPlugins.layer({ paths }).pipe(Layer.provide(engine)))),
+          copies.pipe(Layer.provideMerge(LocationPlugins.layer({ paths, global }).pipe(Layer.provide(engine)))),
           Pty.layer(),
         ),
     })
