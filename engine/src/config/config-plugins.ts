@@ -131,7 +131,7 @@ const copyRule = (rule: {
   effect: rule.effect,
 })
 
-/** The entries' configuration reads: their entries, in order. */
+/** The part of the location's configuration these read: its entries, in order. */
 export type Entries = Pick<ConfigShape, "entries">
 
 /** Where configured skill folders and references are read from. */
