@@ -150,7 +150,10 @@ const MethodUpdate = Schema.Struct({
   integrationID: Schema.String,
   method: Schema.Union(
     Schema.Struct({ type: Schema.Literal("env"), names: Schema.Array(Schema.String) }),
-    Schema.Struct({ type: Schema.String, label: Schema.String }),
+    Schema.Struct({
+      type: Schema.String.pipe(Schema.filter((type) => type !== "env", { message: () => "an env method has names" })),
+      label: Schema.String,
+    }),
   ),
 })
 const decodeMethodUpdate = Schema.decodeUnknownSync(MethodUpdate, strict)
@@ -158,10 +161,7 @@ export const methodUpdate = (input: unknown): { integrationID: Integration.ID; m
   const { integrationID, method } = decodeMethodUpdate(input)
   return {
     integrationID: Integration.ID.make(integrationID),
-    method:
-      "names" in method && method.type === "env"
-        ? { type: "env", names: method.names }
-        : { type: "key", label: (method as { readonly label: string }).label },
+    method: "names" in method ? { type: "env", names: method.names } : { type: "key", label: method.label },
   }
 }
 

@@ -114,12 +114,19 @@ describe("the plugin host API", () => {
       }),
     )
     expect(Exit.isSuccess(added.exit)).toBe(true)
-    const bad = await plugin("bad-method", (host) =>
-      host.integration.transform((draft) =>
-        draft.method.update({ integrationID: Integration.ID.make("x"), method: { type: "env" } as never }),
-      ),
-    )
-    expect(failure(bad.exit)).toContain('["names"]')
+    // An environment method without its names is not taken for a key method.
+    const refused = [
+      [{ type: "env" }, '["names"]'],
+      [{ type: "env", label: "Token" }, "an env method has names"],
+    ] as const
+    for (const [method, text] of refused) {
+      const bad = await plugin("bad-method", (host) =>
+        host.integration.transform((draft) =>
+          draft.method.update({ integrationID: Integration.ID.make("x"), method: method as never }),
+        ),
+      )
+      expect(failure(bad.exit), JSON.stringify(method)).toContain(text)
+    }
     const listed = await location.run(Effect.flatMap(Integration.Service, (integrations) => integrations.list()))
     expect(listed).toEqual([
       {
