@@ -15,7 +15,7 @@ import {
   type QuillmereProjectInfo,
 } from "../contract/quillmere-project.js"
 import type * as FSUtil from "../core/fs/fs-util.js"
-import { moveOfficeExportHistory } from "../office/export/store.js"
+import { moveOfficeExportHistory } from "../office/export/history.js"
 import {
   attachmentFilePath,
   type AttachmentIndex,
