@@ -36,7 +36,6 @@ export type Outcome = "continue" | "stop" | "compact"
 export { completionLines, repairLines } from "./processor-artifact.js"
 export { TOOL_ABORTED, toolResultOutput, type OpenCall, type ToolOutput } from "./processor-tools.js"
 
-/** The stream input of a step; a step that serves an artifact write carries the whole write. */
 /** The tools, each run only once `taken` has settled. */
 const afterSnapshot = (tools: LLM.StreamInput["tools"], taken: Promise<void>): LLM.StreamInput["tools"] =>
   Object.fromEntries(
@@ -53,6 +52,7 @@ const afterSnapshot = (tools: LLM.StreamInput["tools"], taken: Promise<void>): L
     }),
   )
 
+/** The stream input of a step; a step that serves an artifact write carries the whole write. */
 export type ProcessInput = Omit<LLM.StreamInput, "quillmereArtifact"> & {
   readonly quillmereArtifact?: ArtifactPorts.ArtifactWrite | undefined
 }

@@ -36,6 +36,7 @@ export const STRUCTURED_OUTPUT_SYSTEM_PROMPT = `The person asked for a structure
 export const STRUCTURED_OUTPUT_TOOL = "StructuredOutput"
 export const STRUCTURED_OUTPUT_CAPTURED = "Structured output captured successfully."
 const REQUIRED_VIOLATION = "did not contain a tool call even though tool choice was required"
+
 // ---- the step's tools, as this area sees them (the tool area binds the real resolver) ----
 
 export interface ResolveInput {
