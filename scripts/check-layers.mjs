@@ -1,7 +1,7 @@
 // Keeps the areas of the engine, the desktop and the interface layered: every
 // import under a tree's source folder points down that tree's order or stays in
-// its own area, no files import each other in a circle (in the interface, not even
-// through a file loaded on demand), and the engine's shared
+// its own area, no files import each other in a circle (in the engine and the
+// interface, not even through a file loaded on demand), and the engine's shared
 // contract stays free of Node. Plain Node, no dependencies: it runs before
 // anything is installed or type-checked.
 import { readdirSync, readFileSync, statSync } from "node:fs"
@@ -52,7 +52,15 @@ const INTERFACE_RANKS = [
  * an import loaded on demand counts towards a circle.
  */
 const TREES = [
-  { source: "engine/src", ranks: ENGINE_RANKS, exceptions: {}, outside: [], generated: [], contract: true },
+  {
+    source: "engine/src",
+    ranks: ENGINE_RANKS,
+    exceptions: {},
+    outside: [],
+    generated: [],
+    contract: true,
+    onDemandCircles: true,
+  },
   {
     source: "desktop/src",
     ranks: DESKTOP_RANKS,
@@ -72,8 +80,6 @@ const TREES = [
     // The deck's PDF draws the PPTX export's own plan of each slide.
     outside: ["engine/src/contract", "engine/src/office/export/pptx"],
     generated: ["state/sdk"],
-    // Upward imports are refused already, so a circle can only close inside one floor; a lazy
-    // loader that its own dialogs import back is such a circle, and the floor below both is its place.
     onDemandCircles: true,
   },
 ]
@@ -185,7 +191,8 @@ const checkTree = (root, tree) => {
         problems.push(`${where}: "${specifier}" resolves to no file under ${tree.source}`)
         continue
       }
-      // In the engine a module loaded on demand runs after both files, so it closes no circle there.
+      // Upward imports are refused already, so a circle can only close inside one floor; a lazy
+      // loader its own module imports back is such a circle, and the floor below both is its place.
       if (!onDemand || tree.onDemandCircles === true) edges.push({ target, line })
       const toArea = areaOf(source, target, rankOf)
       if (toArea === fromArea) continue

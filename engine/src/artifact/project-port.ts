@@ -4,7 +4,7 @@ import * as Graph from "../core/graph.js"
 import * as ProjectArtifacts from "../quillmere/artifact-port.js"
 import { ArtifactIndex, type ArtifactRecord, decodeArtifactRecord } from "./records.js"
 import * as ArtifactStore from "./store.js"
-import { stableJson } from "./transaction/transaction.js"
+import { stableJson } from "./transaction/stable-json.js"
 
 // Records reach the port's writers only from this store or from `decodeRecord`.
 const asRecord = (record: ProjectArtifacts.ArtifactRecordView) => record as ArtifactRecord

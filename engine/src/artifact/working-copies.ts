@@ -35,7 +35,7 @@ import {
   spreadsheetLimitReport,
   type SpreadsheetWorkbook,
 } from "./spreadsheet/workbook.js"
-import { spreadsheetJson } from "./transaction/transaction.js"
+import { spreadsheetJson } from "./transaction/stable-json.js"
 import { fn } from "../core/tracing.js"
 import type { StoreWriteOptions } from "./store-records.js"
 

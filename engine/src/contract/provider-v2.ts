@@ -2,6 +2,7 @@
 // catalogue: identifiers, API records, the model reference, and the split of a flat option
 // record into generation settings, adapter options and extra body fields.
 import { Schema } from "effect"
+import { splitModelText } from "./model-text.js"
 import { setOwn } from "./record.js"
 
 export const ProviderID = Schema.String.pipe(Schema.brand("ProviderV2.ID"))
@@ -67,15 +68,10 @@ export const refOf = (model: {
   variant: model.variant === undefined ? DEFAULT_VARIANT : VariantID.make(model.variant),
 })
 
-/**
- * A model reference text "provider/model", split at the first "/": a model identifier may hold
- * slashes of its own ("openrouter/anthropic/claude"). Without one the model identifier is empty.
- */
+/** A model reference text "provider/model" (see `splitModelText`). */
 export const parse = (text: string): { readonly providerID: ProviderID; readonly modelID: ModelID } => {
-  const slash = text.indexOf("/")
-  return slash === -1
-    ? { providerID: ProviderID.make(text), modelID: ModelID.make("") }
-    : { providerID: ProviderID.make(text.slice(0, slash)), modelID: ModelID.make(text.slice(slash + 1)) }
+  const { providerID, modelID } = splitModelText(text)
+  return { providerID: ProviderID.make(providerID), modelID: ModelID.make(modelID) }
 }
 
 export interface Generation {

@@ -8,7 +8,7 @@ import { FetchHttpClient, HttpClient, HttpClientError, HttpClientRequest, HttpCl
 import { Duration, Effect, Schedule, Schema, Stream } from "effect"
 import { errorMessage } from "./error.js"
 import { InstallationChannel } from "./installation.js"
-import { type Channels, isVersion, type Method, type Settings, UpgradeFailedError } from "./installation-service.js"
+import { type Channels, isVersion, type Method, type Settings, UpgradeFailedError } from "./installation-method.js"
 import * as AppProcess from "./process/app-process.js"
 import * as ChildEnv from "./process/child-env.js"
 

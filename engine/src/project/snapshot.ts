@@ -2,7 +2,6 @@
 // turn's edits can be listed, diffed and undone without touching the project's repository. The
 // private repository borrows the project's objects (alternates) and starts from a copy of its
 // index, so the first snapshot of a large checkout only hashes what differs.
-import { createTwoFilesPatch } from "diff"
 import { Context, Deferred, Effect, FiberId, Layer, Option } from "effect"
 import * as fsp from "node:fs/promises"
 import * as nodePath from "node:path"
@@ -13,10 +12,27 @@ import { fast as hashText } from "../core/hash.js"
 import { type InstanceContext, InstanceState } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
 import * as KeyedMutex from "../core/lock/keyed-mutex.js"
-import { STORAGE_FOLDER } from "../contract/quillmere-project.js"
 import * as Ports from "./boot-ports.js"
 import * as GitCommand from "./git-command.js"
 import * as GitHelper from "./git-helper.js"
+import { type FileDiff, fileDiffs } from "./snapshot-diff.js"
+import {
+  BATCH,
+  CHECKOUT,
+  exists,
+  type Git,
+  indexBytes,
+  indexStamp,
+  KEEP_STORAGE_OUT,
+  LIST,
+  nested,
+  ONE_LISTING_MAX_INDEX_BYTES,
+  oversized,
+  type Place,
+  SETTINGS_TEXT,
+  STORAGE_EXCLUDE,
+  toPosix,
+} from "./snapshot-repository.js"
 import { fn } from "../core/tracing.js"
 
 /** Untracked files above this size (2 MiB) stay out of snapshots: build output, media, archives. */
@@ -25,21 +41,10 @@ export const DEFAULT_MAX_FILE_BYTES = 2 * 1024 * 1024
 /** Files kept out of one `git add` by exclusion pathspecs before the literal list is used instead. */
 const MAX_EXCLUSIONS = 200
 
-/** Rows per `git cat-file --batch` run in `diffFull`, and files per batched revert step. */
-const BATCH = 100
-
 export interface PatchRef {
   readonly hash: string
   /** absolute paths */
   readonly files: ReadonlyArray<string>
-}
-
-export interface FileDiff {
-  readonly file: string
-  readonly patch: string
-  readonly additions: number
-  readonly deletions: number
-  readonly status: "added" | "deleted" | "modified"
 }
 
 export interface Shape {
@@ -62,115 +67,6 @@ export interface Options {
   /** replaces the git runner (tests count processes or break answers through it) */
   readonly runner?: GitCommand.Run | undefined
 }
-
-// Options before every subcommand on the private repository. Line endings and links are kept as
-// they are on disk, names print unescaped, and no program named by a configuration runs.
-const BASE = ["-c", "core.autocrlf=false", "-c", "core.fsmonitor=false", "-c", "core.quotePath=false"]
-const LIST = [...BASE, "-c", "core.longpaths=true", "-c", "core.symlinks=true"]
-const CHECKOUT = [...BASE, "-c", "core.longpaths=true", "-c", "core.symlinks=true", "--literal-pathspecs"]
-const READ = [...BASE]
-
-const SETTINGS: ReadonlyArray<readonly [string, string]> = [
-  ["core.autocrlf", "false"],
-  ["core.longpaths", "true"],
-  ["core.symlinks", "true"],
-  ["core.fsmonitor", "false"],
-  ["feature.manyFiles", "true"],
-  ["index.version", "4"],
-  ["index.threads", "true"],
-  ["core.untrackedCache", "true"],
-]
-
-// The product's own storage (at the top of the folder or of any folder inside it) is never part of a
-// snapshot, so no turn's changes, diff or undo ever name it: listed in the private repository's
-// own exclude file, and left out of every diff by this pathspec.
-const STORAGE_EXCLUDE = `${STORAGE_FOLDER}/\n`
-const KEEP_STORAGE_OUT = `:(exclude,glob)**/${STORAGE_FOLDER}/**`
-
-const SETTINGS_TEXT = SETTINGS.map(([key, value]) => {
-  const dot = key.indexOf(".")
-  return `[${key.slice(0, dot)}]\n\t${key.slice(dot + 1)} = ${value}\n`
-}).join("")
-
-interface Place {
-  readonly vcs: string | undefined
-  readonly worktree: string
-  readonly directory: string
-  readonly gitdir: string
-}
-
-const exists = (path: string) =>
-  Effect.promise(() =>
-    fsp.stat(path).then(
-      () => true,
-      () => false,
-    ),
-  )
-
-const toPosix = (path: string) => path.split(nodePath.sep).join("/")
-
-/** Whether two slash-separated paths are equal or one lies inside the other. */
-const nested = (a: string, b: string) => a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`)
-
-/** Parses a `git cat-file --batch` answer strictly: one text per request, `undefined` when it is cut or malformed. */
-export const parseBatch = (bytes: Uint8Array, count: number): string[] | undefined => {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  const texts: string[] = []
-  let at = 0
-  for (let index = 0; index < count; index++) {
-    const end = buffer.indexOf(0x0a, at)
-    if (end === -1) return undefined
-    const header = buffer.toString("utf8", at, end)
-    at = end + 1
-    if (header.endsWith(" missing")) {
-      texts.push("")
-      continue
-    }
-    const match = /^[0-9a-f]+ blob (\d+)$/.exec(header)
-    if (match === null) return undefined
-    const size = Number(match[1])
-    if (at + size + 1 > buffer.length || buffer[at + size] !== 0x0a) return undefined
-    texts.push(buffer.toString("utf8", at, at + size))
-    at += size + 1
-  }
-  return at === buffer.length ? texts : undefined
-}
-
-/** Which of the untracked files are regular files above the limit, eight checked at a time. */
-const oversized = async (root: string, files: ReadonlyArray<string>, limit: number): Promise<boolean[]> => {
-  const out = new Array<boolean>(files.length).fill(false)
-  let next = 0
-  const worker = async () => {
-    while (next < files.length) {
-      const index = next++
-      try {
-        const stat = await fsp.lstat(nodePath.join(root, files[index]!))
-        out[index] = stat.isFile() && stat.size > limit
-      } catch {
-        out[index] = false
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: Math.min(8, files.length) }, worker))
-  return out
-}
-
-const lineCount = (text: string) => (text === "" ? 0 : text.split("\n").length)
-
-/** The private index file as last seen: any write by git replaces it, so a new inode or time. */
-const indexStamp = (gitdir: string) =>
-  Effect.promise(() =>
-    fsp.stat(nodePath.join(gitdir, "index"), { bigint: true }).then(
-      (stat) => `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`,
-      () => undefined,
-    ),
-  )
-
-/** The size of the index a stamp was taken of. */
-const indexBytes = (stamp: string | undefined) => (stamp === undefined ? undefined : Number(stamp.split(":")[1]))
-
-/** Up to this size of the private index (about 1,600 files) one git process lists the changes. */
-const ONE_LISTING_MAX_INDEX_BYTES = 128 * 1024
 
 /** What staging the working tree found: nothing listed, the index changed, or no answer. */
 type Added = "unchanged" | "changed" | false
@@ -214,12 +110,7 @@ export const make = (options: Options = {}) =>
         return (value as { readonly snapshot?: unknown } | undefined)?.snapshot !== false
       })
 
-    const git = (
-      at: Place,
-      flags: ReadonlyArray<string>,
-      args: ReadonlyArray<string>,
-      extra: { readonly cwd?: string; readonly stdin?: string; readonly maxOutputBytes?: number } = {},
-    ) =>
+    const git: Git = (at, flags, args, extra = {}) =>
       run(["--git-dir", at.gitdir, "--work-tree", at.worktree, ...flags, ...args], {
         cwd: extra.cwd ?? at.directory,
         ...(extra.stdin === undefined ? {} : { stdin: extra.stdin }),
@@ -594,89 +485,10 @@ export const make = (options: Options = {}) =>
       )
     })
 
-    const readTexts = (at: Place, specs: ReadonlyArray<string>) =>
-      Effect.gen(function* () {
-        if (specs.length === 0) return []
-        const batch = yield* git(at, READ, ["cat-file", "--batch"], {
-          cwd: at.worktree,
-          stdin: specs.map((spec) => `${spec}\n`).join(""),
-        })
-        const parsed = batch.exitCode === 0 ? parseBatch(batch.bytes, specs.length) : undefined
-        if (parsed !== undefined) return parsed
-        yield* Effect.logWarning(
-          "git cat-file --batch failed during snapshot diff, falling back to per-file git show",
-          {
-            exitCode: batch.exitCode,
-          },
-        )
-        return yield* Effect.forEach(
-          specs,
-          (spec) =>
-            Effect.map(git(at, READ, ["show", spec], { cwd: at.worktree }), (r) => (r.exitCode === 0 ? r.text : "")),
-          { concurrency: 8 },
-        )
-      })
-
     const diffFull = fn("Snapshot.diffFull")(function* (from: string, to: string) {
       const at = yield* place
       if (from === to) return [] as ReadonlyArray<FileDiff>
-      return yield* locked(
-        at,
-        Effect.gen(function* () {
-          const listed = (form: string) =>
-            git(at, LIST, ["diff", "--no-ext-diff", form, "--no-renames", "-z", from, to, "--", ".", KEEP_STORAGE_OUT])
-          const [names, numbers] = yield* Effect.all([listed("--name-status"), listed("--numstat")], {
-            concurrency: "unbounded",
-          })
-          const rows = GitCommand.parseNameStatus(names.text)
-          const counts = new Map<string, { additions: number; deletions: number; binary: boolean }>()
-          for (const record of GitCommand.splitZ(numbers.text)) {
-            const [added, deleted, ...rest] = record.split("\t")
-            const file = rest.join("\t")
-            const binary = added === "-" && deleted === "-"
-            const number = (value: string | undefined) => {
-              const parsed = Number.parseInt(value ?? "", 10)
-              return Number.isFinite(parsed) ? parsed : 0
-            }
-            counts.set(file, { additions: binary ? 0 : number(added), deletions: binary ? 0 : number(deleted), binary })
-          }
-          const ignored = yield* ignoredOf(
-            at,
-            rows.map((row) => row.file),
-          )
-          const kept = rows.filter((row) => !ignored.has(row.file))
-          const out: FileDiff[] = []
-          for (let start = 0; start < kept.length; start += BATCH) {
-            const group = kept.slice(start, start + BATCH)
-            const specs: string[] = []
-            const wanted = group.map((row) => {
-              const binary = counts.get(row.file)?.binary === true
-              const before = !binary && row.status !== "added" ? specs.push(`${from}:${row.file}`) - 1 : -1
-              const after = !binary && row.status !== "deleted" ? specs.push(`${to}:${row.file}`) - 1 : -1
-              return { before, after, binary }
-            })
-            const texts = yield* readTexts(at, specs)
-            group.forEach((row, index) => {
-              const want = wanted[index]!
-              const before = want.before === -1 ? "" : (texts[want.before] ?? "")
-              const after = want.after === -1 ? "" : (texts[want.after] ?? "")
-              const context = Math.max(lineCount(before), lineCount(after))
-              const patch = want.binary
-                ? ""
-                : createTwoFilesPatch(`a/${row.file}`, `b/${row.file}`, before, after, "", "", { context })
-              const count = counts.get(row.file)
-              out.push({
-                file: row.file,
-                patch,
-                additions: count?.additions ?? 0,
-                deletions: count?.deletions ?? 0,
-                status: row.status,
-              })
-            })
-          }
-          return out
-        }),
-      )
+      return yield* locked(at, fileDiffs(git, ignoredOf, at, from, to))
     })
 
     return { init, track, patch, restore, revert, diff, diffFull } satisfies Shape

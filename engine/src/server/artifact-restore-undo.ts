@@ -20,7 +20,8 @@ import {
   applyArtifactSpreadsheetTransaction,
   type SpreadsheetCommitResult,
 } from "../artifact/transaction/spreadsheet.js"
-import { artifactCanonicalHash, artifactTransactionAdapter } from "../artifact/transaction/transaction.js"
+import { artifactTransactionAdapter } from "../artifact/transaction/transaction.js"
+import { artifactCanonicalHash } from "../artifact/transaction/stable-json.js"
 import * as FSUtil from "../core/fs/fs-util.js"
 import {
   artifactRestoreError,

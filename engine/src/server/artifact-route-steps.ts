@@ -23,7 +23,8 @@ import * as ArtifactStore from "../artifact/store.js"
 import { commitArtifactTransaction, pendingRecoveryTransaction } from "../artifact/transaction/commit.js"
 import { artifactCommittedEventData } from "../artifact/transaction/events.js"
 import { loadArtifactTransactionJournal } from "../artifact/transaction/journal.js"
-import { artifactCanonicalHash, artifactTransactionAdapter } from "../artifact/transaction/transaction.js"
+import { artifactTransactionAdapter } from "../artifact/transaction/transaction.js"
+import { artifactCanonicalHash } from "../artifact/transaction/stable-json.js"
 import {
   ArtifactReferenceError,
   collectArtifactReferenceGarbage,

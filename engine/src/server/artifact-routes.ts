@@ -26,11 +26,8 @@ import { migrateSpreadsheetContent } from "../artifact/spreadsheet/workbook.js"
 import { commitArtifactTransaction } from "../artifact/transaction/commit.js"
 import { artifactCommittedEventData, artifactCommittedEventOperations } from "../artifact/transaction/events.js"
 import { applyArtifactSpreadsheetTransaction } from "../artifact/transaction/spreadsheet.js"
-import {
-  artifactCanonicalHash,
-  artifactTransactionAdapter,
-  spreadsheetJson,
-} from "../artifact/transaction/transaction.js"
+import { artifactTransactionAdapter } from "../artifact/transaction/transaction.js"
+import { artifactCanonicalHash, spreadsheetJson } from "../artifact/transaction/stable-json.js"
 import {
   artifactReferenceOriginStatus,
   artifactReferencePreview,

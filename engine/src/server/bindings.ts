@@ -25,6 +25,7 @@ import * as SessionArtifacts from "../session/artifacts.js"
 import * as SessionCommand from "../session/command.js"
 import * as SessionCompaction from "../session/compaction.js"
 import * as SessionPrompt from "../session/prompt.js"
+import * as PromptStep from "../session/prompt-step.js"
 import * as Subtask from "../session/subtask.js"
 import * as Execution from "../session/v2/execution.js"
 import * as PromptIntake from "../session/prompt-intake.js"
@@ -49,7 +50,7 @@ export const bindings: ReadonlyArray<Graph.Replacement> = [
   Graph.bind(PromptIntake.toolsSlot, ToolRegistry.Service, ToolRegistry.node),
   Graph.bind(PromptIntake.imagesSlot, Image.Service, Image.node),
   Graph.bind(SessionPrompt.agentSlot, Agent.Service, RegistryGraph.agentNode),
-  Graph.bind(SessionPrompt.stepToolsSlot, SessionTools.Service, SessionTools.node),
+  Graph.bind(PromptStep.stepToolsSlot, SessionTools.Service, SessionTools.node),
   Graph.bind(LspPorts.formatSlot, Format.Service, Format.node),
   Graph.bind(LspPorts.lspSlot, LSP.Service, LSP.node),
   Graph.bind(LspPorts.lspQuerySlot, LSP.Service, LSP.node),

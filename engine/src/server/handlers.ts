@@ -3,6 +3,7 @@ import { HttpApiBuilder, HttpServerResponse } from "@effect/platform"
 import { Effect, Either, Layer, Option, Schema } from "effect"
 import { errorText } from "../core/error.js"
 import * as Installation from "../core/installation-service.js"
+import * as InstallationMethod from "../core/installation-method.js"
 import * as InstallationEvent from "../contract/installation.js"
 import * as Observability from "../core/observability.js"
 import { InstanceRef } from "../contract/instance.js"
@@ -125,7 +126,7 @@ export const globalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "global", (h
           const input = decodeUpgrade(parsed)
           if (Either.isLeft(input)) return upgradeAnswer(400, { success: false, error: "Invalid request body" })
           const given = input.right.target
-          if (given !== undefined && given !== "" && !Installation.VERSION_TARGET.test(given))
+          if (given !== undefined && given !== "" && !InstallationMethod.VERSION_TARGET.test(given))
             return upgradeAnswer(400, { success: false, error: "Invalid request body" })
           const method = yield* installation.method()
           if (method === "unknown") return upgradeAnswer(400, { success: false, error: "Unknown installation method" })

@@ -10,7 +10,7 @@ import { type ArtifactIndex, type ArtifactRecord, withIndex, withRecord } from "
 import * as ArtifactStore from "../artifact/store.js"
 import { within } from "../core/fs/containment.js"
 import * as FSUtil from "../core/fs/fs-util.js"
-import { removeOfficeExportHistory, removePreparedOfficeExportsForArtifact } from "../office/export/store.js"
+import { removeOfficeExportHistory, removePreparedOfficeExportsForArtifact } from "../office/export/history.js"
 import {
   ATTACHMENT_PREFIX,
   type AttachmentIndex,

@@ -7,7 +7,7 @@ import * as NodePath from "node:path"
 import { Clock, Effect, Either, Schema } from "effect"
 import { artifactPath, projectTransactionDir } from "../artifact/paths.js"
 import { type ArtifactIndex, type ArtifactRecord, withIndex, withRecord } from "../artifact/records.js"
-import { stableJson } from "../artifact/transaction/transaction.js"
+import { stableJson } from "../artifact/transaction/stable-json.js"
 import { transferName } from "../contract/quillmere-file-names.js"
 import {
   ProjectFileTransferResult,
@@ -15,7 +15,7 @@ import {
   type QuillmereProjectInfo,
 } from "../contract/quillmere-project.js"
 import type * as FSUtil from "../core/fs/fs-util.js"
-import { moveOfficeExportHistory } from "../office/export/store.js"
+import { moveOfficeExportHistory } from "../office/export/history.js"
 import {
   attachmentFilePath,
   type AttachmentIndex,

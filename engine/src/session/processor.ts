@@ -3,7 +3,7 @@
 // Failed attempts are retried by the retry policy, failures are recorded on the message, and
 // every part an attempt opened is closed when it ends, however it ends.
 // The parts themselves are kept by processor-text.ts (text and reasoning), processor-tools.ts (tool
-// calls) and processor-artifact.ts (artifact outcomes).
+// calls), processor-steps.ts (steps, usage and patches) and processor-artifact.ts (artifact outcomes).
 import { Cause, Chunk, Clock, Context, DateTime, Effect, Fiber, Layer, Option, Sink, Stream } from "effect"
 import * as Config from "../config/config.js"
 import * as Graph from "../core/graph.js"
@@ -19,20 +19,13 @@ import type * as Event from "../storage/event.js"
 import { SessionError } from "../config/session-error.js"
 import * as ArtifactPorts from "./artifact-ports.js"
 import { completionPart, repairPart } from "./processor-artifact.js"
+import { makeStepParts } from "./processor-steps.js"
 import { makeTextParts } from "./processor-text.js"
 import { isBlocking, makeToolCalls, type OpenCall, type ToolOutput } from "./processor-tools.js"
 import * as LLM from "./llm.js"
-import {
-  APIError,
-  type Assistant,
-  ContextOverflowError,
-  type MessageError,
-  PartIDs,
-  type ToolPart,
-} from "./message-schema.js"
+import { APIError, type Assistant, ContextOverflowError, type MessageError, type ToolPart } from "./message-schema.js"
 import { fromError } from "./message-error.js"
 import { SessionEvent, SessionMessageID } from "./next-events.js"
-import * as Overflow from "./overflow.js"
 import * as SessionRetry from "./retry.js"
 import * as Session from "./session.js"
 import * as SessionStatus from "./status.js"
@@ -43,7 +36,6 @@ export type Outcome = "continue" | "stop" | "compact"
 export { completionLines, repairLines } from "./processor-artifact.js"
 export { TOOL_ABORTED, toolResultOutput, type OpenCall, type ToolOutput } from "./processor-tools.js"
 
-/** The stream input of a step; a step that serves an artifact write carries the whole write. */
 /** The tools, each run only once `taken` has settled. */
 const afterSnapshot = (tools: LLM.StreamInput["tools"], taken: Promise<void>): LLM.StreamInput["tools"] =>
   Object.fromEntries(
@@ -60,6 +52,7 @@ const afterSnapshot = (tools: LLM.StreamInput["tools"], taken: Promise<void>): L
     }),
   )
 
+/** The stream input of a step; a step that serves an artifact write carries the whole write. */
 export type ProcessInput = Omit<LLM.StreamInput, "quillmereArtifact"> & {
   readonly quillmereArtifact?: ArtifactPorts.ArtifactWrite | undefined
 }
@@ -155,7 +148,6 @@ export const make = (options: Options = {}) =>
         const message = input.assistantMessage as Writable<Assistant>
         const sessionID = input.sessionID as Assistant["sessionID"]
         const model = input.model
-        let snapshot: string | undefined
         // The step's first snapshot, taken while the request goes out; joined by its step-start.
         let opening: Fiber.Fiber<string | undefined> | undefined
         let needsCompaction = false
@@ -181,84 +173,12 @@ export const make = (options: Options = {}) =>
         const mirror = <D extends Event.AnyDefinition>(definition: D, data: Event.DataOf<D>) =>
           mirroring ? Effect.asVoid(bridge.publish(definition, data)) : Effect.void
 
-        // ---- text and reasoning
+        // ---- the parts: tool calls, text and reasoning, steps
 
         const tools = yield* makeToolCalls({ session, sessionID, messageID: message.id, mirroring, mirror })
         const ids = { sessionID, messageID: message.id }
         const textParts = makeTextParts({ session, bridge, sessionID, messageID: message.id, storeInterval })
-
-        // ---- tool calls
-
-        // ---- steps and usage
-
-        const finishStep = (event: LLMEvent.StepFinish) =>
-          Effect.gen(function* () {
-            message.finish = event.reason
-            let cost = 0
-            if (event.usage !== undefined) {
-              const usage = session.getUsage({
-                model,
-                usage: {
-                  inputTokens: event.usage.inputTokens,
-                  outputTokens: event.usage.outputTokens,
-                  reasoningTokens: event.usage.reasoningTokens,
-                  cachedInputTokens: event.usage.cacheReadInputTokens,
-                  cacheWriteInputTokens: event.usage.cacheWriteInputTokens,
-                  totalTokens: event.usage.totalTokens,
-                },
-                metadata: event.providerMetadata,
-              })
-              cost = usage.cost
-              const { total, ...counts } = usage.tokens
-              message.tokens = total === undefined ? counts : { total, ...counts }
-              message.cost += cost
-            }
-            const hash = yield* snapshots.track()
-            yield* session.updatePart({
-              id: PartIDs.ascending(),
-              sessionID,
-              messageID: message.id,
-              type: "step-finish",
-              reason: event.reason,
-              ...(hash === undefined ? {} : { snapshot: hash }),
-              cost,
-              tokens: message.tokens,
-            })
-            yield* session.updateMessage({ ...message })
-            yield* storePatch(hash)
-            if (
-              event.usage !== undefined &&
-              message.summary !== true &&
-              (yield* Overflow.isOverflow({
-                cfg,
-                tokens: message.tokens,
-                model,
-                outputTokenMax: flags.outputTokenMax,
-              }))
-            )
-              needsCompaction = true
-          })
-
-        /**
-         * A patch part for the files changed since the step's snapshot; the snapshot is forgotten.
-         * When the step's closing snapshot names the same tree, nothing changed and git is not asked.
-         */
-        const storePatch = (closing?: string) =>
-          Effect.gen(function* () {
-            const hash = snapshot
-            snapshot = undefined
-            if (hash === undefined || closing === hash) return
-            const patch = yield* snapshots.patch(hash)
-            if (patch.files.length === 0) return
-            yield* session.updatePart({
-              id: PartIDs.ascending(),
-              sessionID,
-              messageID: message.id,
-              type: "patch",
-              hash: patch.hash,
-              files: [...patch.files],
-            })
-          })
+        const steps = makeStepParts({ session, snapshots, message, sessionID, model })
 
         // ---- artifact outcomes
 
@@ -293,19 +213,11 @@ export const make = (options: Options = {}) =>
               case "step-start": {
                 const taking = opening
                 opening = undefined
-                const hash = taking !== undefined ? yield* Fiber.join(taking) : yield* snapshots.track()
-                snapshot = hash
-                yield* session.updatePart({
-                  id: PartIDs.ascending(),
-                  sessionID,
-                  messageID: message.id,
-                  type: "step-start",
-                  ...(hash === undefined ? {} : { snapshot: hash }),
-                })
-                return
+                return yield* steps.start(taking !== undefined ? yield* Fiber.join(taking) : yield* snapshots.track())
               }
               case "step-finish":
-                return yield* finishStep(event)
+                if (yield* steps.finish(event, cfg, flags.outputTokenMax)) needsCompaction = true
+                return
               case "finish":
                 message.finish = event.reason
                 return
@@ -537,7 +449,7 @@ export const make = (options: Options = {}) =>
 
         const cleanup = Effect.gen(function* () {
           yield* failArtifactRun("Artifact generation was interrupted before completion.", true)
-          yield* storePatch()
+          yield* steps.storePatch()
           yield* textParts.closeOpenParts
           yield* tools.waitForOpen(settleMs)
           yield* tools.abortOpen

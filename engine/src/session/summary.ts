@@ -5,6 +5,7 @@ import * as Config from "../config/config.js"
 import * as Graph from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
 import * as Snapshot from "../project/snapshot.js"
+import type * as SnapshotDiff from "../project/snapshot-diff.js"
 import * as Bridge from "../storage/event-bridge.js"
 import { SessionID } from "../contract/session.js"
 import * as Events from "./events.js"
@@ -12,7 +13,7 @@ import type { FileDiff as FileDiffRecord, User, WithParts } from "./message-sche
 import * as Session from "./session.js"
 import { fn } from "../core/tracing.js"
 
-export type FileDiff = Snapshot.FileDiff
+export type FileDiff = SnapshotDiff.FileDiff
 /** A diff as stored on a user message. */
 export type StoredDiff = typeof FileDiffRecord.Type
 

@@ -4,36 +4,25 @@
 // bridge that keeps the step's instance.
 import { jsonSchema, tool, type Tool as ToolkitTool } from "ai"
 import { Cause, Clock, Context, Effect, Exit, Layer } from "effect"
-import type * as Agent from "../config/agent.js"
 import { Mcp, type McpContent, type McpShape, type McpToolResult } from "../config/ports.js"
-import type { WithParts } from "../contract/message.js"
 import { SessionID } from "../contract/session.js"
 import * as Graph from "../core/graph.js"
 import { serviceUse } from "../core/service.js"
 import { bridge } from "../plugin/bridge.js"
 import * as Plugin from "../plugin/plugin.js"
-import type { Model } from "../provider/provider-info.js"
 import { ProviderTransform } from "../provider/transform.js"
 import { PartIDs, type ToolPart } from "../session/message-schema.js"
 import * as Permission from "../session/permission.js"
 import type * as Processor from "../session/processor.js"
+import type * as PromptStep from "../session/prompt-step.js"
 import * as Tool from "./tool.js"
 import { ToolJsonSchema } from "./json-schema.js"
 import * as ToolRegistry from "./registry.js"
 import * as Truncate from "./truncate.js"
 import { fn } from "../core/tracing.js"
 
-export interface ResolveInput {
-  readonly agent: Agent.Info
-  readonly session: { readonly id: string; readonly permission?: Permission.Ruleset | undefined }
-  readonly model: Model
-  readonly processor: Pick<Processor.Handle, "message" | "updateToolCall" | "completeToolCall" | "readToolCall">
-  readonly bypassAgentCheck?: boolean | undefined
-  readonly messages: ReadonlyArray<WithParts>
-  readonly promptOps?: unknown
-  readonly quillmereProjectID?: string | undefined
-  readonly quillmereProjectDirectory?: string | undefined
-}
+/** What the turn's step asks tools for: the session area's port declares it. */
+export type ResolveInput = PromptStep.ResolveInput
 
 export type ToolMap = Record<string, ToolkitTool>
 

@@ -7,6 +7,7 @@ import * as NodePath from "node:path"
 import { Cause, Exit, Option } from "effect"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { installedByScript, queryOrder } from "../../src/core/installation-channels.js"
+import * as InstallationMethod from "../../src/core/installation-method.js"
 import * as Installation from "../../src/core/installation-service.js"
 import { isAlive } from "../support/child-processes.js"
 import {
@@ -55,7 +56,7 @@ beforeEach(() => {
 })
 afterEach(() => fakes.remove())
 
-const settings = (overrides: Partial<Installation.Settings> = {}): Partial<Installation.Settings> => ({
+const settings = (overrides: Partial<InstallationMethod.Settings> = {}): Partial<InstallationMethod.Settings> => ({
   ...channelsAt(channel.url),
   tap: "quillmere/tap",
   executable: "/opt/larkspan/main.mjs",
@@ -79,7 +80,7 @@ describe("method", () => {
     readonly name: string
     readonly executable: string
     readonly managers: Partial<Record<Manager, Readonly<Record<string, Reply>>>>
-    readonly method: Installation.Method
+    readonly method: InstallationMethod.Method
     readonly asked: ReadonlyArray<Manager>
   }>([
     {
@@ -253,7 +254,7 @@ describe("latest", () => {
   }
 
   it.each<{
-    readonly method: Installation.Method
+    readonly method: InstallationMethod.Method
     readonly setup: () => void
     readonly path: string
   }>([
@@ -356,7 +357,7 @@ describe("latest", () => {
     expect(channel.hits("/release")).toBeLessThanOrEqual(3)
   })
 
-  it.each<[string, Installation.Method, () => void]>([
+  it.each<[string, InstallationMethod.Method, () => void]>([
     [
       "a tag that is not a version once its one leading v is gone",
       "curl",
@@ -432,7 +433,7 @@ describe("upgrade", () => {
   const logged = (logs: ReturnType<typeof service>["logs"], message: string) =>
     logs.filter((entry) => entry.message === message)
 
-  it.each<[Installation.Method, string, ReadonlyArray<string>]>([
+  it.each<[InstallationMethod.Method, string, ReadonlyArray<string>]>([
     ["npm", "1.4.0", ["npm", "install", "-g", "larkspan-ai@1.4.0"]],
     ["pnpm", "1.4.0", ["pnpm", "install", "-g", "larkspan-ai@1.4.0"]],
     ["bun", "v1.4.0", ["bun", "install", "-g", "larkspan-ai@1.4.0"]],
@@ -472,14 +473,14 @@ describe("upgrade", () => {
     })
   })
 
-  it.each<[Installation.Method, string]>([
+  it.each<[InstallationMethod.Method, string]>([
     ["yarn", "Unknown installation method: yarn"],
     ["unknown", "Unknown installation method: unknown"],
   ])("%s has no upgrade", async (method, text) => {
     fakes.fake("yarn", { "*": {} })
     const { shape, exit } = service(settings())
     const failure = failureOf(await withPath(fakes, () => exit(shape.upgrade(method, "1.4.0"))))
-    expect(failure).toBeInstanceOf(Installation.UpgradeFailedError)
+    expect(failure).toBeInstanceOf(InstallationMethod.UpgradeFailedError)
     expect(failure).toMatchObject({ message: text, stderr: text })
     expect(fakes.calls()).toEqual([])
   })
@@ -503,7 +504,7 @@ describe("upgrade", () => {
     expect(channel.seen).toEqual([])
   })
 
-  it.each<[string, Installation.Method, () => void, string, number]>([
+  it.each<[string, InstallationMethod.Method, () => void, string, number]>([
     [
       "exit 3",
       "npm",
@@ -532,7 +533,7 @@ describe("upgrade", () => {
     const failure = failureOf(
       await withPath(fakes, () => exit(shape.upgrade(method, "1.4.0")), { LK_TEST_SECRET: "s3cret-value" }),
     )
-    expect(failure).toBeInstanceOf(Installation.UpgradeFailedError)
+    expect(failure).toBeInstanceOf(InstallationMethod.UpgradeFailedError)
     expect(failure).toMatchObject({ message: text, stderr: text })
     const [line, ...more] = logged(logs, "upgrade failed")
     expect(more).toEqual([])
@@ -623,7 +624,7 @@ describe("upgrade", () => {
       })
       const { shape, exit } = service(settings())
       const failure = failureOf(await withPath(fakes, () => exit(shape.upgrade("brew", "1.4.0"))))
-      expect((failure as Installation.UpgradeFailedError).message).toMatch(
+      expect((failure as InstallationMethod.UpgradeFailedError).message).toMatch(
         /^Upgrade failed for brew \(exit code \d+\)\.$/,
       )
       expect(brewCalls().map((call) => call.argv[0])).toEqual(["list", "tap", "--repo"])
@@ -672,7 +673,7 @@ describe("the install script", () => {
   })
 
   // `fetched`: how often the script's address is asked for.
-  it.each<[string, () => void, number, Partial<Installation.Settings>?]>([
+  it.each<[string, () => void, number, Partial<InstallationMethod.Settings>?]>([
     ["a script that is not found", () => {}, 1],
     ["a script that exits non-zero", () => serveScript("#!/bin/sh\nexit 4\n"), 1],
     ["an empty answer", () => serveScript("  \n"), 1],
@@ -750,7 +751,7 @@ describe("info and release types", () => {
     ["1.2.3", "1.2.9", "patch"],
     ["2.0.0", "1.9.0", "minor"],
   ])("getReleaseType(%s, %s) is %s", (current, latest, type) => {
-    expect(Installation.getReleaseType(current, latest)).toBe(type)
+    expect(InstallationMethod.getReleaseType(current, latest)).toBe(type)
   })
 
   it.each([
@@ -759,6 +760,6 @@ describe("info and release types", () => {
     ["", "1.0.0"],
   ])("getReleaseType(%j, %j) names the text that is not a version", (current, latest) => {
     const bad = current === "1.0.0" ? latest : current
-    expect(() => Installation.getReleaseType(current, latest)).toThrow(JSON.stringify(bad))
+    expect(() => InstallationMethod.getReleaseType(current, latest)).toThrow(JSON.stringify(bad))
   })
 })

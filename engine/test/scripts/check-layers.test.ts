@@ -48,7 +48,7 @@ describe("check-layers", () => {
       "interface/src/dialogs/connect.tsx": `import { useShow } from "./show"\n`,
       "interface/src/dialogs/show.tsx": `export const useShow = 1\n`,
       "provider/open.ts": `export const later = () => import("./opened.js")\n`,
-      "provider/opened.ts": `import { later } from "./open.js"\n`,
+      "provider/opened.ts": `export const opened = 1\n`,
     })
     expect(run(root)).toEqual({ status: 0, output: "check-layers: imports point down\n" })
   })
@@ -136,6 +136,14 @@ describe("check-layers", () => {
         "interface/src/shell/routes.tsx": `export const useSync = 1\n`,
       },
       "interface/src/session/state/layout.tsx:1: session/state imports shell (interface/src/shell/routes.tsx), which sits above it",
+    ],
+    [
+      "in the engine a circle through a file loaded on demand counts",
+      {
+        "core/service.ts": `export const later = () => import("./channels.js")\n`,
+        "core/channels.ts": `import { later } from "./service.js"\n`,
+      },
+      "circle across files: engine/src/core/channels.ts -> engine/src/core/service.ts -> engine/src/core/channels.ts",
     ],
     [
       "in the interface a circle through a file loaded on demand counts",

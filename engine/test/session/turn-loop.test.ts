@@ -31,7 +31,7 @@ import { MessageIDs, type WithParts } from "../../src/session/message-schema.js"
 import * as SessionPrompt from "../../src/session/prompt.js"
 import * as PromptIntake from "../../src/session/prompt-intake.js"
 import * as SessionRevert from "../../src/session/revert.js"
-import { MAX_STEPS_PROMPT, STRUCTURED_OUTPUT_SYSTEM_PROMPT } from "../../src/session/prompt.js"
+import { MAX_STEPS_PROMPT, STRUCTURED_OUTPUT_SYSTEM_PROMPT, StepTools } from "../../src/session/prompt-step.js"
 import * as SessionReminders from "../../src/session/reminders.js"
 import * as SessionRunState from "../../src/session/run-state.js"
 import * as Session from "../../src/session/session.js"
@@ -92,7 +92,7 @@ const setup = async (
   const file = await newDatabase()
   const data = realpathSync(mkdtempSync(NodePath.join(tmpdir(), "lk-turn-loop-")))
   const agents = agentLayer(input.config ?? {})
-  const stepTools = Layer.succeed(SessionPrompt.StepTools, {
+  const stepTools = Layer.succeed(StepTools, {
     resolve: () => Effect.map(echoTool, (echo) => ({ echo })),
   })
   const registry = Layer.succeed(Subtask.Tools, {

@@ -4,6 +4,7 @@
 // nothing valid was chosen.
 import { batch, createComputed, createEffect, createMemo, createSignal, untrack } from "solid-js"
 import { createStore } from "solid-js/store"
+import { splitModelText } from "../../../engine/src/contract/model-text.js"
 import { persisted } from "./persist"
 import { createSimpleContext } from "../utils/simple-context"
 import type { ModelEntry, ModelRef } from "./model-catalogue"
@@ -50,12 +51,11 @@ export function migrateModelSelection(value: unknown): SavedSelections {
   return { session }
 }
 
-/** "provider/model", split at the first "/": a model identifier may hold slashes itself. */
+/** "provider/model" with both halves named; anything else names no model. */
 export function parseConfiguredModel(text: unknown): ModelRef | undefined {
   if (typeof text !== "string") return undefined
-  const at = text.indexOf("/")
-  if (at <= 0 || at === text.length - 1) return undefined
-  return { providerID: text.slice(0, at), modelID: text.slice(at + 1) }
+  const { providerID, modelID } = splitModelText(text)
+  return providerID === "" || modelID === "" ? undefined : { providerID, modelID }
 }
 
 /**

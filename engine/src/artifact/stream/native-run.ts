@@ -17,7 +17,7 @@ import { canonicalSlidesHtml } from "../slides/stamp.js"
 import { isElement, type Node } from "../slides/tree.js"
 import type * as ArtifactStore from "../store.js"
 import { loadArtifactTransactionJournal } from "../transaction/journal.js"
-import { artifactCanonicalHash } from "../transaction/transaction.js"
+import { artifactCanonicalHash } from "../transaction/stable-json.js"
 import { makeFrameScanner } from "./frame.js"
 import {
   artifactKeyOf,

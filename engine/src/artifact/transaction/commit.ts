@@ -41,8 +41,6 @@ import {
 } from "./journal.js"
 import {
   type ArtifactTransactionAdapter,
-  artifactCanonicalHash,
-  artifactTransactionRequestHash,
   decodeDocumentOperations,
   slidesTransactionTargets,
   transactionChangedIds,
@@ -51,6 +49,7 @@ import {
   validateOperationsForKind,
   validateTransaction,
 } from "./transaction.js"
+import { artifactCanonicalHash, artifactTransactionRequestHash } from "./stable-json.js"
 import { fn } from "../../core/tracing.js"
 
 export interface CommitOptions {

@@ -7,7 +7,7 @@ import type { MessageID } from "../../contract/message.js"
 import type { SessionID } from "../../contract/session.js"
 import type { CommitResult } from "./commit.js"
 import type { SpreadsheetCommitResult } from "./spreadsheet.js"
-import { artifactCanonicalHash } from "./transaction.js"
+import { artifactCanonicalHash } from "./stable-json.js"
 
 export interface CommittedEventSource {
   readonly sessionID: SessionID

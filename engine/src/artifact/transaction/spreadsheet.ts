@@ -20,7 +20,7 @@ import * as SpreadsheetFormula from "../spreadsheet/formula.js"
 import * as ArtifactStore from "../store.js"
 import type { ArtifactRecord } from "../records.js"
 import { boundedArtifactConflict } from "./conflict.js"
-import { artifactCanonicalHash } from "./transaction.js"
+import { artifactCanonicalHash } from "./stable-json.js"
 import {
   checkedHistoryPath,
   MAX_REJECTIONS,

@@ -27,6 +27,7 @@ import {
   type OfficeExportTable,
   officeExportUnsupportedFormat,
 } from "./pipeline.js"
+import * as History from "./history.js"
 import * as Store from "./store.js"
 
 export interface ProjectRef {
@@ -234,7 +235,7 @@ export const makeWith = (table: OfficeExportTable) =>
           told("cancel", exportId),
         ),
       moveOfficeExportHistory: (source, target, artifactId) =>
-        Store.moveOfficeExportHistory(
+        History.moveOfficeExportHistory(
           fs,
           source.directory,
           source.projectId,
@@ -243,7 +244,7 @@ export const makeWith = (table: OfficeExportTable) =>
           artifactId,
         ),
       copyDeliveredExportMetadata: (source, target, exportId, format) =>
-        Store.copyDeliveredExportMetadata(
+        History.copyDeliveredExportMetadata(
           fs,
           source.directory,
           source.projectId,
@@ -253,9 +254,9 @@ export const makeWith = (table: OfficeExportTable) =>
           format,
         ),
       removePreparedOfficeExportsForArtifact: (project, artifactId) =>
-        Store.removePreparedOfficeExportsForArtifact(fs, project.directory, project.projectId, artifactId),
+        History.removePreparedOfficeExportsForArtifact(fs, project.directory, project.projectId, artifactId),
       removeOfficeExportHistory: (project, artifactId) =>
-        Store.removeOfficeExportHistory(fs, project.directory, project.projectId, artifactId),
+        History.removeOfficeExportHistory(fs, project.directory, project.projectId, artifactId),
     })
   })
 

@@ -4,6 +4,7 @@ import * as NodePath from "node:path"
 import { describe, expect, it } from "vitest"
 import type { PreparedExportV1 } from "../../../src/contract/office-export.js"
 import { preparedExportDir, projectExportDir, receiptIndexPath } from "../../../src/office/export/paths.js"
+import * as History from "../../../src/office/export/history.js"
 import * as Store from "../../../src/office/export/store.js"
 import type { Project } from "../../artifact/fixtures/store.js"
 import { tempProjects } from "../../artifact/fixtures/temp-projects.js"
@@ -46,7 +47,7 @@ const setup = async () => {
   const stays = await deliver(source, "document_stays")
   const move = () =>
     runStore(
-      Store.moveOfficeExportHistory(
+      History.moveOfficeExportHistory(
         realFs,
         source.directory,
         source.projectId,
@@ -105,7 +106,7 @@ describe("moving export history", () => {
     plant(again.source, again.target, again.moved[1]!, "Changed.md")
     const sourceIndex = NodeFS.readFileSync(receiptIndexPath(exportDirOf(again.source)), "utf8")
     const error = await failureOf(
-      Store.moveOfficeExportHistory(
+      History.moveOfficeExportHistory(
         realFs,
         again.source.directory,
         again.source.projectId,
@@ -151,9 +152,9 @@ describe("removing export history", () => {
     )
 
     await runStore(
-      Store.removePreparedOfficeExportsForArtifact(realFs, project.directory, project.projectId, "document_gone"),
+      History.removePreparedOfficeExportsForArtifact(realFs, project.directory, project.projectId, "document_gone"),
     )
-    await runStore(Store.removeOfficeExportHistory(realFs, project.directory, project.projectId, "document_gone"))
+    await runStore(History.removeOfficeExportHistory(realFs, project.directory, project.projectId, "document_gone"))
     expect(NodeFS.readdirSync(folder).sort()).toEqual(["broken.json", `${other.exportId}.json`].sort())
     expect(NodeFS.existsSync(NodePath.join(folder, `${pending.exportId}.md`))).toBe(false)
     expect(NodeFS.readFileSync(outside, "utf8")).toBe("keep me")

@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest"
 import * as ArtifactStore from "../../../src/artifact/store.js"
 import { OfficeExportStateError, type PreparedExportV1 } from "../../../src/contract/office-export.js"
 import { preparedExportDir, projectExportDir, receiptIndexPath } from "../../../src/office/export/paths.js"
+import * as History from "../../../src/office/export/history.js"
 import * as Store from "../../../src/office/export/store.js"
 import { tempProjects } from "../../artifact/fixtures/temp-projects.js"
 import {
@@ -413,7 +414,7 @@ describe("identifiers and stored records", () => {
     expect(error.message).toContain(broken.exportId)
     // Removal skips it and the other record stays readable.
     await runStore(
-      Store.removePreparedOfficeExportsForArtifact(realFs, project.directory, project.projectId, "document_other"),
+      History.removePreparedOfficeExportsForArtifact(realFs, project.directory, project.projectId, "document_other"),
     )
     expect(NodeFS.readFileSync(recordPath(broken.exportId), "utf8")).toBe(text)
     expect(
