@@ -13,32 +13,13 @@ import {
   type CommandResult,
   type RunnerOptions,
 } from "../command.js"
+import type {
+  WslDistroProbe,
+  WslInstalledDistro,
+  WslOnlineDistro,
+  WslRuntimeStatus,
+} from "../../../../interface/src/state/wsl-servers.js"
 import { findOnPath } from "../ipc/programs.js"
-
-export interface WslRuntimeStatus {
-  readonly available: boolean
-  readonly version: string | null
-  readonly error: string | null
-}
-
-export interface WslDistroProbe {
-  readonly name: string
-  readonly canExecute: boolean
-  readonly hasBash: boolean
-  readonly hasCurl: boolean
-  readonly error: string | null
-}
-
-export interface WslInstalledDistro {
-  readonly name: string
-  readonly version: number | null
-  readonly isDefault: boolean
-}
-
-export interface WslOnlineDistro {
-  readonly name: string
-  readonly label: string
-}
 
 /** Where the programs come from and how they run; tests swap the runners. */
 export interface WslHost {
