@@ -6,7 +6,7 @@ import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { createWslHost, type WslHost, type WslHostOptions } from "../../src/main/wsl/tool.js"
 
-export { eventually, killPid } from "../../../engine/test/support/child-processes.js"
+export { eventually, killPid, processesWithEnvironment } from "../../../engine/test/support/child-processes.js"
 
 export const STUB_BIN = NodePath.join(import.meta.dirname, "stub")
 
@@ -28,8 +28,18 @@ export const wslWorld = (extra: NodeJS.ProcessEnv = {}): WslWorld => {
     ...process.env,
     PATH: `${STUB_BIN}:/usr/local/bin:/usr/bin:/bin`,
     WSL_STUB_ROOT: root,
+    // an engine started there keeps its data in the distribution's home, and fetches nothing
+    LARKSPAN_DISABLE_MODELS_FETCH: "1",
     ...extra,
   }
+  for (const name of [
+    "XDG_DATA_HOME",
+    "XDG_CONFIG_HOME",
+    "XDG_CACHE_HOME",
+    "XDG_STATE_HOME",
+    "LARKSPAN_SERVER_PASSWORD",
+  ])
+    if (!(name in extra)) delete env[name]
   const distro = (name: string) => {
     const home = NodePath.join(root, name)
     mkdirSync(NodePath.join(home, ".local", "bin"), { recursive: true })
