@@ -55,5 +55,25 @@ describe("the built engine", () => {
     const health = await fetch(`${field(line, "url")}/global/health`, { headers: { authorization } })
     expect(await health.json()).toMatchObject({ healthy: true })
     await expect.poll(() => run.output(), { timeout: 20_000 }).toMatch(/level=INFO/)
+    const fromWindow = await fetch(`${field(line, "url")}/global/health`, {
+      headers: { authorization, origin: "https://renderer.invalid" },
+    })
+    expect(fromWindow.headers.get("access-control-allow-origin")).toBeNull()
+  }, 300_000)
+
+  it("started for the desktop, answers the desktop window's pages across origins", async () => {
+    const entry = (await build()) as string
+    const env = { ...isolatedEnv(home), LARKSPAN_SERVER_PASSWORD: "flags-test", LARKSPAN_CLIENT: "desktop" }
+    const run = startProcess(process.execPath, [entry, "serve", "--port", "0"], env, started)
+    const line = await run.line
+    const authorization = `Basic ${Buffer.from("larkspan:flags-test").toString("base64")}`
+    for (const origin of ["https://renderer.invalid", "lk://renderer"]) {
+      const answer = await fetch(`${field(line, "url")}/global/health`, { headers: { authorization, origin } })
+      expect([origin, answer.headers.get("access-control-allow-origin")]).toEqual([origin, origin])
+    }
+    const other = await fetch(`${field(line, "url")}/global/health`, {
+      headers: { authorization, origin: "https://renderer.invalid.evil.example" },
+    })
+    expect(other.headers.get("access-control-allow-origin")).toBeNull()
   }, 300_000)
 })
