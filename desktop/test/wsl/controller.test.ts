@@ -427,6 +427,31 @@ describe("servers", () => {
     expect(events.length).toBe(count)
   })
 
+  it("stopAll gives up a start under way and waits for it to end", async () => {
+    let given: AbortSignal | undefined
+    let ended = false
+    const slow = createWslServersController(
+      "0.1.0",
+      (_, signal) =>
+        new Promise<WslSidecar>((_, reject) => {
+          given = signal
+          signal.addEventListener("abort", () =>
+            setTimeout(() => {
+              ended = true
+              reject(abortError())
+            }, 50),
+          )
+        }),
+      { host: createWslHost({ env: { PATH: "" }, realPlatform: "linux" }), resolveLarkspan: async () => null },
+    )
+    await slow.addServer("Ubuntu")
+    await until(() => given !== undefined)
+    await slow.stopAll()
+    expect(given!.aborted).toBe(true)
+    expect(ended).toBe(true)
+    expect(runtimeOf(slow, "wsl:Ubuntu")?.kind).toBe("starting")
+  })
+
   it("an unknown id: a start does nothing, a removal rewrites the store and emits", async () => {
     const { controller, gate, store, events } = setup()
     await controller.startServer("wsl:Nowhere")

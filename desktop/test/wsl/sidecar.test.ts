@@ -158,6 +158,18 @@ describe("spawnWslSidecar", () => {
     await noProcessesOf(world)
   })
 
+  it("an abort gives the start up and leaves no process", async () => {
+    const world = wslWorld()
+    world.distro("Ubuntu")
+    world.install("Ubuntu", "larkspan", "#!/bin/sh\nexec sleep 300\n")
+    const giveUp = new AbortController()
+    const start = spawnWslSidecar(world.host(), "Ubuntu", { signal: giveUp.signal })
+    await eventually(() => processesWithEnvironment(world.root).length > 0, 20_000, "the start to run")
+    giveUp.abort()
+    await expect(start).rejects.toMatchObject({ name: "AbortError" })
+    await noProcessesOf(world)
+  })
+
   it("a refused name runs nothing", async () => {
     const world = wslWorld()
     await expect(spawnWslSidecar(world.host(), "Ubuntu & calc")).rejects.toThrow("Invalid distro name")

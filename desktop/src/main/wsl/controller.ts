@@ -9,6 +9,7 @@ import type {
   WslServer,
   WslServerConfig,
   WslServerRuntime,
+  WslServersApi,
   WslServersEvent,
   WslServersState,
 } from "../../../../interface/src/state/wsl-servers.js"
@@ -45,7 +46,8 @@ export interface WslSidecar {
   readonly password: string
 }
 
-export type WslStarter = (distro: string) => Promise<WslSidecar>
+/** Starts a distribution's server; an abort of `signal` gives the start up and ends what it started. */
+export type WslStarter = (distro: string, signal: AbortSignal) => Promise<WslSidecar>
 
 export interface WslLogger {
   readonly log: (message: string, fields: Readonly<Record<string, unknown>>) => void
@@ -64,21 +66,11 @@ export interface WslServersControllerOptions {
   readonly now?: () => number
 }
 
-export interface WslServersController {
+/** The bridge's operations, synchronous state reads, and what only the main process calls. */
+export interface WslServersController extends Omit<WslServersApi, "getState" | "subscribe"> {
   readonly getState: () => WslServersState
   readonly subscribe: (listener: (event: WslServersEvent) => void) => () => void
   readonly initialize: () => Promise<void>
-  readonly probeRuntime: () => Promise<void>
-  readonly refreshDistros: () => Promise<void>
-  readonly installWsl: () => Promise<void>
-  readonly installDistro: (distro: string) => Promise<void>
-  readonly probeDistro: (distro: string) => Promise<void>
-  readonly probeLarkspan: (distro: string) => Promise<void>
-  readonly installLarkspan: (distro: string) => Promise<void>
-  readonly openTerminal: (distro: string) => Promise<void>
-  readonly addServer: (distro: string) => Promise<WslServerConfig>
-  readonly removeServer: (id: string) => Promise<void>
-  readonly startServer: (id: string) => Promise<void>
   readonly stopAll: () => Promise<void>
 }
 
@@ -203,6 +195,8 @@ export const createWslServersController = (
   const instances = new Map<string, WslSidecar>()
   const attempts = new Map<string, number>()
   const adding = new Set<string>()
+  // starts under way, which a quit gives up and waits for
+  const starting = new Set<{ readonly giveUp: AbortController; readonly settled: Promise<void> }>()
   let currentJob: AbortController | undefined
 
   const update = (changes: Partial<WslServersState>) => {
@@ -294,13 +288,25 @@ export const createWslServersController = (
     setRuntime(id, { kind: "starting" })
     logger.log("wsl sidecar starting", { id, distro })
     let sidecar: WslSidecar
+    const giveUp = new AbortController()
+    const start = starter(distro, giveUp.signal)
+    const entry = {
+      giveUp,
+      settled: start.then(
+        () => undefined,
+        () => undefined,
+      ),
+    }
+    starting.add(entry)
     try {
-      sidecar = await starter(distro)
+      sidecar = await start
     } catch (error) {
       if (!isCurrent(id, attempt)) return
       setRuntime(id, { kind: "failed", message: messageOf(error) })
       logger.error("wsl sidecar failed to start", { id, distro, message: messageOf(error) })
       return
+    } finally {
+      starting.delete(entry)
     }
     if (!isCurrent(id, attempt)) {
       await stopQuietly(sidecar)
@@ -419,7 +425,9 @@ export const createWslServersController = (
       for (const server of state.servers) invalidate(server.config.id)
       const running = [...instances.values()]
       instances.clear()
-      await Promise.all(running.map(stopQuietly))
+      const pending = [...starting]
+      for (const entry of pending) entry.giveUp.abort()
+      await Promise.all([...running.map(stopQuietly), ...pending.map((entry) => entry.settled)])
     },
   }
 }

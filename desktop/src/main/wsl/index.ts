@@ -57,8 +57,9 @@ export const createWslModule = (options: WslModuleOptions): WslModule | undefine
     )
   const controller = createWslServersController(
     options.version,
-    async (distro) => {
+    async (distro, signal) => {
       const sidecar = await spawnWslSidecar(host, distro, {
+        signal,
         logLevel: packaged ? "WARN" : "INFO",
         listenAllAddresses,
         onLine: (line) => logger.write(WSL_SCOPE, line.text, { distro, stream: line.stream }),

@@ -4,21 +4,15 @@
 import { PUSHES } from "../../bridge/api.js"
 import type { Caller, Channel } from "../ipc/types.js"
 import { assertDistroName } from "./tool.js"
-import type { WslServersController } from "./controller.js"
+import { initialState, type WslServersController } from "./controller.js"
 import type { WslServersState } from "../../../../interface/src/state/wsl-servers.js"
 
 export const WSL_UNAVAILABLE = "WSL is only available on Windows"
 
 /** What the WSL channels report off Windows; a new record each time. */
 export const unavailableWslState = (): WslServersState => ({
+  ...initialState(),
   runtime: { available: false, version: null, error: WSL_UNAVAILABLE },
-  installed: [],
-  online: [],
-  distroProbes: {},
-  larkspanChecks: {},
-  pendingRestart: false,
-  servers: [],
-  job: null,
 })
 
 export class WslIpcArgumentError extends Error {

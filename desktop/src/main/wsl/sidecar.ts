@@ -36,6 +36,8 @@ export interface WslSidecarOptions {
   readonly listenAllAddresses?: boolean
   readonly resolveLarkspan?: (distro: string) => Promise<string | null>
   readonly allocatePort?: () => Promise<number>
+  /** Gives the start up: the server is killed and the start fails as aborted. */
+  readonly signal?: AbortSignal
 }
 
 /** Hands each line to `onLine`; a CR before the LF belongs to the break, a lone CR stays in the line. */
@@ -100,9 +102,14 @@ export const spawnWslSidecar = async (
   options: WslSidecarOptions = {},
 ): Promise<WslSidecar> => {
   const args = wslArgs(distro, "bash", ["-se"])
-  const path = await (options.resolveLarkspan ?? ((name: string) => resolveWslLarkspan(host, name)))(distro)
+  const signal = options.signal
+  const path = await (
+    options.resolveLarkspan ??
+    ((name: string) => resolveWslLarkspan(host, name, signal === undefined ? {} : { signal }))
+  )(distro)
   if (path === null) throw new Error(`Quillmere is not installed in ${distro}`)
   const port = await (options.allocatePort ?? (() => freePort()))()
+  signal?.throwIfAborted()
   const username = "larkspan"
   const password = randomUUID()
   const redact = (text: string) => text.replaceAll(password, "***")
@@ -164,6 +171,7 @@ export const spawnWslSidecar = async (
       () => reject(new Error(`Sidecar for ${distro} health check timed out after ${healthTimeoutMs}ms`)),
       healthTimeoutMs,
     )
+    signal?.addEventListener("abort", () => reject(signal.reason), { once: true })
   })
   try {
     await Promise.race([pollWslHealth(url, password, startup.signal), failed])
