@@ -1,7 +1,7 @@
 // The WSL tool's answers as records, through the stub `wsl`, real bash and a real
 // pseudo-terminal; only the install's PowerShell run goes to a recording runner.
 import { execFileSync } from "node:child_process"
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync } from "node:fs"
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { describe, expect, it } from "vitest"
@@ -212,6 +212,12 @@ describe("through the stub wsl", () => {
     const host = world.host()
     expect(await resolveWslLarkspan(host, "Ubuntu")).toBeNull()
     const path = world.install("Ubuntu", "larkspan", '#!/bin/sh\n[ "$1" = --version ] && echo 1.2.3\n')
+    expect(await resolveWslLarkspan(host, "Ubuntu")).toBe(path)
+    // a chatty profile prints before the answer
+    writeFileSync(
+      NodePath.join(world.root, "Ubuntu", ".bash_profile"),
+      'echo "Welcome!"\nPATH="$HOME/.local/bin:$PATH"\n',
+    )
     expect(await resolveWslLarkspan(host, "Ubuntu")).toBe(path)
     expect(await readWslCommandVersion(host, "Ubuntu", path)).toBe("1.2.3")
     world.install("Ubuntu", "larkspan", "#!/bin/sh\nexit 1\n")

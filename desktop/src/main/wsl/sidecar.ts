@@ -140,7 +140,8 @@ export const spawnWslSidecar = async (
     }),
   )
   const kill = async () => {
-    if (ended !== undefined) return
+    // a program that never started has nothing to end
+    if (ended !== undefined || child.pid === undefined) return
     if (child.exitCode === null && child.signalCode === null) child.kill()
     const grace = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS)
     grace.unref()

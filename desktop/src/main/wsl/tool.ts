@@ -307,8 +307,14 @@ export const resolveWslLarkspan = async (
   options: RunnerOptions = {},
 ): Promise<string | null> => {
   const result = await runWslInDistro(host, distro, "bash", ["-lc", "command -v larkspan"], options)
-  const path = result.code === 0 ? firstLine(result.stdout) : null
-  return path !== null && path.startsWith("/") ? path : null
+  if (result.code !== 0) return null
+  // a profile may print before the answer, which is the last line
+  const path = result.stdout
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "")
+    .at(-1)
+  return path !== undefined && path.startsWith("/") ? path : null
 }
 
 /** The version the executable reports, or null when it cannot run. */
