@@ -5,7 +5,7 @@ import type { Store } from "../ipc/types.js"
 import { createWslServersController, type WslServersController } from "./controller.js"
 import { createWslSubscriptions, type WslSubscriptions } from "./ipc.js"
 import { spawnWslSidecar } from "./sidecar.js"
-import { createWslHost, type WslHost } from "./tool.js"
+import { createWslHost, isHttpsUrl, type WslHost } from "./tool.js"
 
 /** Runs the WSL module as on Windows; unpackaged builds only. */
 export const WSL_TEST_SWITCH = "QUILLMERE_TEST_WSL"
@@ -41,7 +41,12 @@ export const createWslModule = (options: WslModuleOptions): WslModule | undefine
   const platform = options.platform ?? process.platform
   const packaged = options.packaged ?? false
   if (!wslEnabled(env, platform, packaged)) return undefined
-  const scriptUrl = env[WSL_INSTALL_SCRIPT_SETTING]
+  let scriptUrl = env[WSL_INSTALL_SCRIPT_SETTING]
+  if (scriptUrl !== undefined && scriptUrl !== "" && !isHttpsUrl(scriptUrl)) {
+    // a script over plain http could be anyone's: the published address stays
+    logger.write(WSL_SCOPE, "install script address refused: not https", { address: scriptUrl }, "error")
+    scriptUrl = undefined
+  }
   const host = createWslHost({
     env,
     realPlatform: platform,

@@ -69,7 +69,7 @@ export const createWslHost = (options: WslHostOptions = {}): WslHost => {
   }
 }
 
-const isHttpsUrl = (text: string) => {
+export const isHttpsUrl = (text: string): boolean => {
   try {
     return new URL(text).protocol === "https:"
   } catch {
