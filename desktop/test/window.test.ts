@@ -269,6 +269,7 @@ describe("bridge", () => {
       [
         ...["subscribe", "getState", "addServer", "installWsl", "installDistro", "probeDistro"],
         ...["probeLarkspan", "installLarkspan", "openTerminal", "startServer"],
+        ...["probeRuntime", "refreshDistros", "removeServer"],
       ].sort(),
     )
   })

@@ -19,5 +19,8 @@ for (const reason of [flags, refused])
     process.stderr.write(`larkspan: ${reason}\n`)
     process.exit(2)
   }
+const serveFlags = flags as Exclude<typeof flags, string>
+// before the engine loads: it reads its switches once, at load
+Object.assign(process.env, serveFlags.env)
 const { serve } = await import("./server/serve.js")
-serve(flags as Exclude<typeof flags, string>)
+serve(serveFlags)

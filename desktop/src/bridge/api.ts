@@ -101,6 +101,8 @@ export const LISTEN: Readonly<Record<string, string>> = {
 
 export const WSL: Readonly<Record<string, string>> = {
   getState: "wsl-servers-get-state",
+  probeRuntime: "wsl-servers-probe-runtime",
+  refreshDistros: "wsl-servers-refresh-distros",
   addServer: "wsl-servers-add",
   installWsl: "wsl-servers-install-wsl",
   installDistro: "wsl-servers-install-distro",
@@ -109,6 +111,7 @@ export const WSL: Readonly<Record<string, string>> = {
   installLarkspan: "wsl-servers-install-larkspan",
   openTerminal: "wsl-servers-open-terminal",
   startServer: "wsl-servers-start",
+  removeServer: "wsl-servers-remove",
 }
 
 const PRELOAD = NodePath.join(NodePath.dirname(fileURLToPath(import.meta.url)), "preload.js")
@@ -118,10 +121,25 @@ export const BRIDGE_SCRIPT_PATH = PRELOAD
 
 let source: string | undefined
 
+export interface BridgeOptions {
+  /** The WSL test switch: `wslServers.asWindows` tells the page's adapter to offer them off Windows. */
+  readonly wslAsWindows?: boolean
+}
+
 /** The init script that defines `window.api`. */
-export const bridgeScript = (): string => {
+export const bridgeScript = (options: BridgeOptions = {}): string => {
   source ??= readFileSync(PRELOAD, "utf8")
-  const config = { binding: BINDING, push: PUSH_ENTRY, internal: INTERNAL, pushes: PUSHES, INVOKE, SEND, LISTEN, WSL }
+  const config = {
+    binding: BINDING,
+    push: PUSH_ENTRY,
+    internal: INTERNAL,
+    pushes: PUSHES,
+    INVOKE,
+    SEND,
+    LISTEN,
+    WSL,
+    wslAsWindows: options.wslAsWindows === true,
+  }
   // the file is one function expression; the formatter's guarding semicolons are dropped
   const expression = source
     .replace(/;\s*\(function bridge\(/, "(function bridge(")

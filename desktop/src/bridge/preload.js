@@ -194,17 +194,37 @@
       install: () => invoke("updater-install", []),
     })
 
+    // one main-process subscription per page as well: the main process keeps one per window, so
+    // a second subscriber's removal must not end the first one's events
+    const wslEvents = { callbacks: new Set(), stop: undefined }
     const wsl = {
       subscribe: (callback) => {
-        const remove = listen(config.pushes.wslServersEvent, callback)
-        send("wsl-servers-subscribe", [])
+        if (typeof callback !== "function") throw new TypeError("callback must be a function")
+        const entry = (event) => callback(event)
+        wslEvents.callbacks.add(entry)
+        if (wslEvents.stop === undefined) {
+          wslEvents.stop = listen(config.pushes.wslServersEvent, (event) => {
+            for (const each of [...wslEvents.callbacks])
+              try {
+                each(event)
+              } catch (error) {
+                queueMicrotask(() => {
+                  throw error
+                })
+              }
+          })
+          send("wsl-servers-subscribe", [])
+        }
         return () => {
-          remove()
+          if (!wslEvents.callbacks.delete(entry) || wslEvents.callbacks.size > 0) return
+          wslEvents.stop?.()
+          wslEvents.stop = undefined
           send("wsl-servers-unsubscribe", [])
         }
       },
     }
     for (const [operation, channel] of Object.entries(config.WSL)) wsl[operation] = (...args) => invoke(channel, args)
+    if (config.wslAsWindows) wsl.asWindows = true
     api.wslServers = Object.freeze(wsl)
 
     // a page holds no paths on disk here

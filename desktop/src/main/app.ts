@@ -27,6 +27,7 @@ import { appVersion } from "./updater/release.js"
 import { startDesktop, type Desktop, type StartOptions } from "./start-up.js"
 import { userDataPath } from "./paths.js"
 import { launchWindowLayer, profilePath, type WindowLayer } from "./windows.js"
+import { createWslModule, wslEnabled, type WslModule } from "./wsl/index.js"
 
 const present = (value: string | undefined) => value !== undefined && value !== ""
 
@@ -56,6 +57,7 @@ export const startApp = (options: AppOptions = {}): App => {
   let layer: WindowLayer | undefined
   let updater: UpdaterController | undefined
   let subscriptions: UpdaterSubscriptions | undefined
+  let wsl: WslModule | undefined
   let desktop!: Desktop
   let quitting: Promise<void> | undefined
   let markReady!: () => void
@@ -65,7 +67,8 @@ export const startApp = (options: AppOptions = {}): App => {
     (quitting ??= (async () => {
       desktop.logger.info("app quitting", { code })
       subscriptions?.endAll()
-      await layer?.close().catch(() => undefined)
+      wsl?.subscriptions.endAll()
+      await Promise.all([layer?.close().catch(() => undefined), wsl?.controller.stopAll()])
       await desktop.quit()
       exit(code)
     })())
@@ -80,7 +83,8 @@ export const startApp = (options: AppOptions = {}): App => {
     desktop.logger.info("app relaunching", { file: command.file, args: command.args })
     quitting = (async () => {
       // the browser profile is free before the next run opens it
-      await layer?.close().catch(() => undefined)
+      wsl?.subscriptions.endAll()
+      await Promise.all([layer?.close().catch(() => undefined), wsl?.controller.stopAll()])
       const child = spawn(command.file, [...command.args], { detached: true, stdio: "ignore", env })
       child.on("error", (error) => desktop.logger.error("relaunch failed", { error: error.message }))
       child.unref()
@@ -102,6 +106,8 @@ export const startApp = (options: AppOptions = {}): App => {
   desktop = startDesktop({
     ...options,
     env,
+    // the servers' list lives in the main store, which the first window's step opens
+    ...(wslEnabled(env) ? { initializeWsl: async () => wsl?.controller.initialize() } : {}),
     beforeServer: async (logger) => {
       const shown = env["QUILLMERE_HEADLESS"] === "1" || present(env["DISPLAY"]) || present(env["WAYLAND_DISPLAY"])
       if (!shown) {
@@ -124,6 +130,7 @@ export const startApp = (options: AppOptions = {}): App => {
         })
         updater = controller
         subscriptions = createUpdaterSubscriptions(controller)
+        wsl = createWslModule({ env, store: stores.mainStore, logger, version: appVersion() })
         opened = await launchWindowLayer({
           logger,
           stores,
@@ -132,6 +139,7 @@ export const startApp = (options: AppOptions = {}): App => {
           exportDebugLogs: () => desktop.exportDebugLogs(),
           relaunch,
           quit: () => void quit(),
+          wslAsWindows: wsl !== undefined && process.platform !== "win32",
         })
         layer = opened
         // checked once the engine is up, so the first screen is not slowed by the feed
@@ -157,6 +165,7 @@ export const startApp = (options: AppOptions = {}): App => {
             runMenuAction: (window, action) =>
               runDesktopMenuAction(desktopWindowOf(opened, window), action, menuHandlers),
             initialDeepLinks: deepLinksOf(argv),
+            ...(wsl === undefined ? {} : { wsl: wsl.controller, wslSubscriptions: wsl.subscriptions }),
           }),
         )
         createMenu({

@@ -1,7 +1,7 @@
 // The local server task: starts the one engine of this app run, publishes its
 // connection for the interface and waits for its first healthy answer.
 import { randomBytes } from "node:crypto"
-import { createServer } from "node:net"
+import { createServer, type Server } from "node:net"
 import { ensureLoopbackNoProxy, useEnvProxy } from "../../../engine/src/server/process-env.js"
 import { spawnLocalServer, type EngineHandle, type SpawnOptions } from "../sidecar/spawn.js"
 import { SCOPES, type Logger } from "./logging.js"
@@ -18,12 +18,14 @@ export interface LocalServerConnection {
   readonly password: string
 }
 
-export const freePort = async (hostname = HOSTNAME): Promise<number> => {
-  const probe = createServer()
+/** A port the system had free a moment ago; nothing holds it until the engine binds it. */
+export const freePort = async (hostname = HOSTNAME, listener: () => Server = createServer): Promise<number> => {
+  const probe = listener()
   await new Promise<void>((resolve, reject) => probe.once("error", reject).listen(0, hostname, resolve))
-  const port = (probe.address() as { port: number }).port
+  const address = probe.address()
   await new Promise((resolve) => probe.close(resolve))
-  return port
+  if (address === null || typeof address !== "object") throw new Error("Failed to get port")
+  return address.port
 }
 
 /** 32 random bytes, fresh for each run. */

@@ -39,6 +39,8 @@ export interface StartOptions {
   readonly reveal?: (file: string) => void
   /** Runs after the login-shell merge and before the local server task starts (the first window). */
   readonly beforeServer?: (logger: Logger) => Promise<void>
+  /** Starts the WSL servers beside the local engine's health wait; given on Windows (or under the test switch). */
+  readonly initializeWsl?: () => Promise<void>
 }
 
 export interface Desktop {
@@ -82,6 +84,7 @@ export const startDesktop = (options: StartOptions = {}): Desktop => {
       ...(options.healthLimitMs === undefined ? {} : { healthLimitMs: options.healthLimitMs }),
       ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
       ...(options.stopTimeoutMs === undefined ? {} : { stopTimeoutMs: options.stopTimeoutMs }),
+      ...(options.initializeWsl === undefined ? {} : { initializeWsl: options.initializeWsl, platform: "win32" }),
     })
   const server =
     options.beforeServer === undefined

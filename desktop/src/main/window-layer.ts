@@ -37,6 +37,8 @@ export interface WindowLayerOptions {
   /** Without it, QUILLMERE_HEADLESS=1 decides. */
   readonly headless?: boolean
   readonly rendererRoot?: string
+  /** The WSL test switch: the page's adapter offers WSL servers as on Windows. */
+  readonly wslAsWindows?: boolean
   readonly channels?: ChannelTable
   readonly exportDebugLogs: () => Promise<string>
   readonly relaunch: () => void

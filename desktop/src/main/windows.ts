@@ -244,7 +244,7 @@ const wireContext = async (
   registry.set(layer, { windows, nextId: () => nextId++, closing: () => closing, fireAllClosed, awaitPage })
 
   await registerRendererProtocol(context, logger, options.rendererRoot ?? rendererRoot(env))
-  await context.addInitScript({ content: bridgeScript() })
+  await context.addInitScript({ content: bridgeScript({ wslAsWindows: options.wslAsWindows === true }) })
   await wireCalls(context, logger, devServerUrl, () => channels, options.quit)
 
   // Navigation away from the interface, and frames of other origins, are refused in

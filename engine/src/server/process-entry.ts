@@ -11,6 +11,7 @@ import {
   useEnvProxy,
   useSystemCertificates,
 } from "./process-env.js"
+import { DESKTOP_WINDOW_ORIGINS } from "./desktop-origins.js"
 
 interface Listener {
   readonly stop: (close?: boolean) => Promise<void>
@@ -46,8 +47,7 @@ const start = async (command: StartCommand) => {
       hostname: command.hostname,
       username: "larkspan",
       password: command.password,
-      // The desktop window's page origin beside the scheme it stands in for.
-      cors: ["lk://renderer", "https://renderer.invalid"],
+      cors: DESKTOP_WINDOW_ORIGINS,
     })
     post({ type: "ready" })
   } catch (error) {

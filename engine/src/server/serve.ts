@@ -4,11 +4,13 @@
 import * as path from "node:path"
 import * as NodeRuntime from "@effect/platform-node/NodeRuntime"
 import { Cause, Effect, Redacted } from "effect"
+import { Flag } from "../core/flag.js"
 import * as Global from "../core/global.js"
 import { watchLauncher } from "../core/launcher.js"
 import { releaseStartupMemory } from "../core/heap.js"
 import { logFileName, runID } from "../core/log.js"
 import * as ServerAuth from "./auth.js"
+import { DESKTOP_WINDOW_ORIGINS } from "./desktop-origins.js"
 import type { ServeFlags } from "./serve-flags.js"
 import { listenEffect } from "./server.js"
 import { spanned } from "../core/tracing.js"
@@ -66,6 +68,8 @@ export const serve = (flags: ServeFlags): void => {
         port: flags.port,
         mdns: flags.mdns,
         mdnsDomain: flags.mdnsDomain,
+        // an engine the desktop started in a WSL distribution answers the desktop window's pages
+        ...(Flag.LARKSPAN_CLIENT === "desktop" ? { cors: DESKTOP_WINDOW_ORIGINS } : {}),
         startServices: false,
       }).pipe(
         Effect.tapErrorCause((cause) =>

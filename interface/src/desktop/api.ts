@@ -91,7 +91,8 @@ export interface DesktopApi {
   readonly setPinchZoomEnabled: (enabled: boolean) => Promise<void>
   readonly onPinchZoomEnabledChanged: (callback: (enabled: boolean) => void) => Unsubscribe | void
   readonly runDesktopMenuAction: (action: string) => Promise<void>
-  readonly wslServers?: WslServersApi
+  /** `asWindows` only under the desktop's WSL test switch. */
+  readonly wslServers?: WslServersApi & { readonly asWindows?: boolean }
   readonly getPathForFile: (file: File) => string
 }
 

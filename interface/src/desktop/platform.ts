@@ -231,7 +231,10 @@ export const createPlatform = (api: DesktopApi, deps: PlatformDeps): Platform =>
       }
     },
     setDefaultServer: (key) => api.setDefaultServerUrl(key),
-    ...(os === "windows" && api.wslServers !== undefined ? { wslServers: api.wslServers } : {}),
+    // the desktop's WSL test switch offers them off Windows
+    ...((os === "windows" || api.wslServers?.asWindows === true) && api.wslServers !== undefined
+      ? { wslServers: api.wslServers }
+      : {}),
     getDisplayBackend: async () => (await api.getDisplayBackend().catch(() => null)) ?? undefined,
     setDisplayBackend: (backend) => api.setDisplayBackend(backend),
     parseMarkdown: (markdown) => api.parseMarkdownCommand(markdown),

@@ -2,6 +2,7 @@
 // in). Apart from `platform` every member is optional: a caller tests for an operation and
 // treats a missing one as a feature this build does not offer.
 import { createContext, useContext, type Accessor, type JSX } from "solid-js"
+import type { WslServersApi } from "./wsl-servers"
 
 /** A named key-value store; every operation is asynchronous (the desktop forwards to the main process). */
 export interface PlatformStorage {
@@ -75,30 +76,8 @@ export interface OfficeExportBindingInput {
   readonly destinationBindingId: string
 }
 
-/** The WSL servers state pushed by the main process. */
-export interface WslServerRuntime {
-  readonly kind: string
-  readonly url?: string
-  readonly username?: string
-  readonly password?: string
-  readonly [field: string]: unknown
-}
-
-export interface WslServer {
-  readonly config: { readonly id: string; readonly distro: string; readonly [field: string]: unknown }
-  readonly runtime: WslServerRuntime
-}
-
-export interface WslServersState {
-  readonly servers: ReadonlyArray<WslServer>
-  readonly [field: string]: unknown
-}
-
-export interface WslServersApi {
-  readonly subscribe: (callback: (event: { type: "state"; state: WslServersState }) => void) => () => void
-  readonly getState: () => Promise<WslServersState>
-  readonly [operation: string]: unknown
-}
+/** The WSL servers state pushed by the main process; the main process builds it from the same records. */
+export type * from "./wsl-servers"
 
 export type OperatingSystem = "macos" | "windows" | "linux"
 

@@ -3,13 +3,15 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
 import { createComponent, createRoot } from "solid-js"
 import { describe, expect, test } from "vitest"
-import { PlatformProvider, type Platform, type WslServersState } from "../../src/context/platform"
+import { PlatformProvider, type Platform, type WslServersApi, type WslServersState } from "../../src/context/platform"
 import { useWslServers, WslServersProvider, WSL_SERVERS_QUERY_KEY } from "../../src/context/wsl-servers"
 
-const state = (distro: string, kind = "ready"): WslServersState => ({
-  servers: [{ config: { id: distro, distro }, runtime: { kind, url: `http://127.0.0.1:4${distro.length}00` } }],
-  extra: { kept: [1, 2] },
-})
+// a loose record on purpose: the context passes whatever the bridge gives through unchanged
+const state = (distro: string, kind = "ready"): WslServersState =>
+  ({
+    servers: [{ config: { id: distro, distro }, runtime: { kind, url: `http://127.0.0.1:4${distro.length}00` } }],
+    extra: { kept: [1, 2] },
+  }) as unknown as WslServersState
 
 /** A bridge the test drives: `getState` answers as told, `push` delivers a state event. */
 function bridge(answer: () => Promise<WslServersState>) {
@@ -67,7 +69,7 @@ function mount(platform: Platform) {
 const windows = (api: ReturnType<typeof bridge>["api"]): Platform => ({
   platform: "desktop",
   os: "windows",
-  wslServers: api,
+  wslServers: api as unknown as WslServersApi,
 })
 
 describe("WSL servers context", () => {

@@ -273,6 +273,12 @@ describe("system and servers", () => {
     expect(createPlatform(api, platformDeps({ userAgent: "X11; Linux" })).wslServers).toBeUndefined()
   })
 
+  test("the desktop's WSL test switch offers them off Windows", () => {
+    const wslServers = { subscribe: () => () => undefined, getState: async () => ({ servers: [] }), asWindows: true }
+    const { api } = fakeApi({ overrides: { wslServers } })
+    expect(createPlatform(api, platformDeps({ userAgent: "X11; Linux" })).wslServers).toBe(wslServers)
+  })
+
   test.each([
     { name: "a stored key", answer: async () => "wsl:Ubuntu", key: "wsl:Ubuntu" },
     { name: "null", answer: async () => null, key: undefined },

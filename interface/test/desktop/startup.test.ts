@@ -1,6 +1,6 @@
 // The entry's decisions before the shell mounts, as tables of inputs and what they give.
 import { describe, expect, test } from "vitest"
-import type { WslServersState } from "../../src/context/platform"
+import type { WslServerRuntime, WslServersState } from "../../src/context/platform"
 import {
   availableStartupServer,
   emitDeepLinks,
@@ -15,13 +15,19 @@ import {
 import { createPlatform } from "../../src/desktop/platform"
 import { fakeApi, platformDeps } from "./fake-api"
 
-const wsl = (...servers: Array<[distro: string, kind: string]>): WslServersState => ({
+const wsl = (...servers: Array<[distro: string, kind: WslServerRuntime["kind"]]>): WslServersState => ({
+  runtime: null,
+  installed: [],
+  online: [],
+  distroProbes: {},
+  larkspanChecks: {},
+  pendingRestart: false,
+  job: null,
   servers: servers.map(([distro, kind]) => ({
     config: { id: `wsl:${distro}`, distro },
-    runtime:
-      kind === "ready"
-        ? { kind, url: `http://127.0.0.1:${4000 + distro.length}`, username: "larkspan", password: "pw" }
-        : { kind },
+    runtime: (kind === "ready"
+      ? { kind, url: `http://127.0.0.1:${4000 + distro.length}`, username: "larkspan", password: "pw" }
+      : { kind }) as WslServerRuntime,
   })),
 })
 

@@ -2,10 +2,10 @@
 // Only the names of the running system's open-in table are looked up; any other name is
 // answered "not there" without running anything. The Windows and macOS probes work over
 // a command runner and a file-system view, so they can be tried away from those systems.
-import { execFile } from "node:child_process"
 import { readdirSync, readFileSync, statSync } from "node:fs"
 import * as NodePath from "node:path"
 import { openInNames } from "../../../../interface/src/shell/open-in-apps.js"
+import { runCommand } from "../command.js"
 import { findOnPath } from "../ipc/programs.js"
 
 export type PresenceSystem = "macos" | "windows" | "linux"
@@ -41,12 +41,10 @@ export interface FileSystemView {
 export const execRunner =
   (env: NodeJS.ProcessEnv, timeoutMs = 10_000): CommandRunner =>
   (program, args) =>
-    new Promise((resolve) => {
-      execFile(program, [...args], { env, shell: false, timeout: timeoutMs, encoding: "utf8" }, (error, stdout) => {
-        const code = error === null ? 0 : typeof error.code === "number" ? error.code : 1
-        resolve({ code, stdout: stdout ?? "" })
-      })
-    })
+    runCommand(program, args, { env, timeoutMs }).then(
+      ({ code, stdout }) => ({ code, stdout }),
+      () => ({ code: 1, stdout: "" }),
+    )
 
 export const diskView: FileSystemView = {
   exists: (path) => {

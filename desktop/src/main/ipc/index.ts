@@ -34,6 +34,7 @@ import {
 import type { Caller, Channel, ChannelKind, ChannelTable, IpcDeps } from "./types.js"
 import { isDesktopMenuAction } from "../../../../interface/src/shell/desktop-menu.js"
 import { PUSHES } from "../../bridge/api.js"
+import { NotAvailableError, registerWslIpcHandlers } from "../wsl/ipc.js"
 
 export { PUSHES }
 
@@ -49,43 +50,11 @@ export const pushDeepLinks = (deps: Pick<IpcDeps, "broadcast">, urls: ReadonlyAr
   return links.length === 0 ? Promise.resolve() : deps.broadcast(PUSHES.deepLink, links)
 }
 
-export const WSL_UNAVAILABLE = "WSL is only available on Windows"
-
-/** What the WSL channels report off Windows; a new record each time. */
-export const unavailableWslState = () => ({
-  runtime: { available: false, version: null, error: WSL_UNAVAILABLE },
-  installed: [],
-  online: [],
-  distroProbes: {},
-  larkspanChecks: {},
-  pendingRestart: false,
-  servers: [],
-  job: null,
-})
-
-const WSL_OPERATIONS = [
-  "wsl-servers-probe-runtime",
-  "wsl-servers-refresh-distros",
-  "wsl-servers-install-wsl",
-  "wsl-servers-install-distro",
-  "wsl-servers-probe-distro",
-  "wsl-servers-probe-larkspan",
-  "wsl-servers-install-larkspan",
-  "wsl-servers-open-terminal",
-  "wsl-servers-add",
-  "wsl-servers-remove",
-  "wsl-servers-start",
-]
-
 /** Channels whose work has not landed yet. */
 const NOT_YET: ReadonlyArray<string> = []
 
 export class IpcArgumentError extends Error {
   override readonly name = "IpcArgumentError"
-}
-
-export class NotAvailableError extends Error {
-  override readonly name = "NotAvailableError"
 }
 
 const describe = (error: ParseResult.ParseError) => {
@@ -376,19 +345,8 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
     return deps.runMenuAction(caller.window, action)
   })
 
-  // --- WSL, which this system does not have ---
-  invoke("wsl-servers-subscribe", None, (caller) =>
-    caller.window?.push(PUSHES.wslServersEvent, { type: "state", state: unavailableWslState() }),
-  )
-  invoke("wsl-servers-unsubscribe", None, () => undefined)
-  invoke("wsl-servers-get-state", None, () => unavailableWslState())
-  for (const name of WSL_OPERATIONS)
-    table[name] = {
-      kind: "invoke",
-      handle: async () => {
-        throw new NotAvailableError(WSL_UNAVAILABLE)
-      },
-    }
+  // --- WSL: the controller's channels on Windows, else the unavailable variant ---
+  Object.assign(table, registerWslIpcHandlers(deps.wsl, deps.wslSubscriptions))
 
   return table
 }

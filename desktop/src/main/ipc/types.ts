@@ -91,4 +91,8 @@ export interface IpcDeps {
   readonly runMenuAction: (window: CallerWindow | undefined, action: string) => Promise<void>
   /** The command line's deep links ("lk:…"), handed over once. */
   readonly initialDeepLinks: ReadonlyArray<string>
+  /** The WSL servers controller on Windows (or under the test switch); without it WSL is unavailable. */
+  readonly wsl?: import("../wsl/controller.js").WslServersController
+  /** The windows' WSL subscriptions, which the app ends at quit. */
+  readonly wslSubscriptions?: import("../wsl/ipc.js").WslSubscriptions
 }
