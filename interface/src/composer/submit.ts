@@ -13,7 +13,6 @@ import { showToast } from "../ui/toast"
 import {
   buildRequestParts,
   hasReference,
-  Identifier,
   promptImages,
   promptText,
   type ContextItem,
@@ -22,6 +21,7 @@ import {
   type OptimisticPart,
   type Prompt,
 } from "./parts"
+import { Identifier } from "./identifier"
 
 export interface ModelChoice {
   readonly providerID: string

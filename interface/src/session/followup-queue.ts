@@ -16,7 +16,7 @@ import {
   type Accessor,
 } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
-import { Identifier } from "../composer/parts"
+import { Identifier } from "../composer/identifier"
 import {
   sendFollowupDraft,
   type FollowupDraft as SubmitDraft,
