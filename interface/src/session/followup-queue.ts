@@ -23,7 +23,7 @@ import {
   type SendFollowupDraftInput,
   type SendServerSync,
   type SendSync,
-} from "../composer/submit"
+} from "../composer/send"
 import type { LarkspanClient } from "../state/client"
 import { formatServerError } from "../state/bootstrap"
 import { Persist } from "../state/persist-target"
