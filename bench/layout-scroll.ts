@@ -22,7 +22,6 @@ interface Layout {
 }
 interface Model {
   readonly MAX_SESSION_KEYS: number
-  readonly SCROLL_DEBOUNCE_MS: number
   readonly defaultLayout: () => Record<string, unknown>
   readonly createSessionLayout: (input: {
     readonly state: unknown
@@ -39,6 +38,9 @@ interface Stores {
 const root = NodePath.resolve(import.meta.dirname, "..")
 const load = <T>(relative: string) => import(pathToFileURL(NodePath.join(root, relative)).href) as Promise<T>
 const model = await load<Model>("interface/src/session/state/layout-model.ts")
+const { SCROLL_DEBOUNCE_MS } = await load<{ readonly SCROLL_DEBOUNCE_MS: number }>(
+  "interface/src/session/state/scroll-persistence.ts",
+)
 const { createStore, unwrap } = (await import("solid-js/store")) as unknown as Stores
 
 const STORED_KEYS = 1000
@@ -127,7 +129,7 @@ while (scrolled < SCROLL_MS) {
   scrolled += performance.now() - burstStart
   duringBursts.push(writes() - before)
   const paused = writes()
-  await sleep(model.SCROLL_DEBOUNCE_MS + 100)
+  await sleep(SCROLL_DEBOUNCE_MS + 100)
   afterPauses.push(writes() - paused)
 }
 layout.scroll.dispose()
@@ -140,7 +142,7 @@ const ratio = pruneMs / serialiseMs
 const quiet = duringBursts.every((count) => count === 0)
 const onePerKey = afterPauses.every((count) => count === SCROLLED_KEYS)
 console.log(
-  `scrolling: ${duringBursts.length} bursts of ${BURST_MS} ms at 60 Hz on ${SCROLLED_KEYS} keys; writes during bursts ${JSON.stringify(duringBursts)} (target all 0); writes after each ${model.SCROLL_DEBOUNCE_MS} ms pause ${JSON.stringify(afterPauses)} (target ${SCROLLED_KEYS} each); last positions stored ${JSON.stringify(landed)} of ${y}`,
+  `scrolling: ${duringBursts.length} bursts of ${BURST_MS} ms at 60 Hz on ${SCROLLED_KEYS} keys; writes during bursts ${JSON.stringify(duringBursts)} (target all 0); writes after each ${SCROLL_DEBOUNCE_MS} ms pause ${JSON.stringify(afterPauses)} (target ${SCROLLED_KEYS} each); last positions stored ${JSON.stringify(landed)} of ${y}`,
 )
 console.log(
   `pruning of one flush over ${STORED_KEYS} keys (${dropped} dropped, ${removals} stored values removed): ${(pruneMs * 1000).toFixed(0)} us; one serialisation of the ${STORED_KEYS}-key record: ${(serialiseMs * 1000).toFixed(0)} us; ratio ${ratio.toFixed(2)}x (target <= ${PRUNE_TARGET}x)`,

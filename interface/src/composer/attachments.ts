@@ -6,7 +6,7 @@ import { onCleanup, onMount, untrack } from "solid-js"
 import type { AttachmentPickerOptions } from "../context/platform"
 import type { ImagePart, Prompt, PromptPart } from "../state/prompt"
 import { showToast } from "../ui/toast"
-import { getCursorPosition, normalizePaste, pasteMode } from "./editor"
+import { getCursorPosition, normalizePaste, pasteMode } from "./field-dom"
 
 /** Image types the models take as they are. SVG stays out: it is a document that can run script. */
 export const IMAGE_MIMES: ReadonlySet<string> = new Set(["image/png", "image/jpeg", "image/gif", "image/webp"])

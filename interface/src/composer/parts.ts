@@ -1,9 +1,9 @@
 // The prompt's parts and what becomes of them: the parts of one user message for the engine,
 // the records shown before the engine answers, the comment note by which a line comment
-// reaches the model, the prompt rebuilt from a stored message, identifiers in the engine's
-// own form, and a session's cost and context use. Only the identifier maker holds state.
-// No import reaches the reactive toolkit or the stores, so a bench can time this module alone.
+// reaches the model, and the prompt rebuilt from a stored message. No import reaches the
+// reactive toolkit or the stores, so a bench can time this module alone.
 import { encodeFilePath } from "../session/state/path.js"
+import { Identifier } from "./identifier.js"
 
 export {
   DEFAULT_PROMPT,
@@ -32,75 +32,6 @@ import type {
 } from "../state/prompt-parts.js"
 
 const emptyPrompt = (): PromptPart[] => [{ type: "text", content: "", start: 0, end: 0 }]
-
-// ---------------------------------------------------------------------------
-// Identifiers
-
-const ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz"
-/** Characters after the prefix and its underscore. */
-export const IDENTIFIER_BODY_LENGTH = 26
-const TIME_DIGITS = 12
-const COUNTER_SPAN = 4096n
-const MASK_48 = (1n << 48n) - 1n
-
-export const IDENTIFIER_PREFIXES = { message: "msg", part: "prt", session: "ses" } as const
-export type IdentifierKind = keyof typeof IDENTIFIER_PREFIXES
-
-/** Bytes from the platform's cryptographic source; there is deliberately no weaker fallback. */
-export function getRandomBytes(count: number): Uint8Array {
-  return globalThis.crypto.getRandomValues(new Uint8Array(count))
-}
-
-let stamp = Number.NaN
-let counter = 0n
-// The last value handed out, so that more than 4095 in one millisecond cannot repeat the next
-// millisecond's values, exactly as the engine does.
-let lastValue = -1n
-
-// BigInt, since time × 4096 passes the exact range of a plain number in 2039.
-function nextValue(timestamp: number): bigint {
-  const forward = timestamp > stamp
-  if (timestamp !== stamp) {
-    stamp = timestamp
-    counter = 0n
-  }
-  counter += 1n
-  const base = BigInt(timestamp) * COUNTER_SPAN
-  let value = base + counter
-  if (forward && value <= lastValue) {
-    value = lastValue + 1n
-    counter = value - base
-  }
-  lastValue = value
-  return value
-}
-
-// Random bytes are drawn in batches: one call into the random source per 512 identifiers.
-const POOL_BYTES = 14 * 512
-let pool: Uint8Array = new Uint8Array(0)
-let poolAt = 0
-
-function randomTail(length: number): string {
-  if (poolAt + length > pool.length) {
-    pool = getRandomBytes(Math.max(POOL_BYTES, length))
-    poolAt = 0
-  }
-  let out = ""
-  for (let index = poolAt; index < poolAt + length; index++) out += ALPHABET[pool[index]! % 62]
-  poolAt += length
-  return out
-}
-
-export const Identifier = {
-  /** A new identifier of the kind; the timestamp (milliseconds) is for fixed-clock callers. */
-  create(kind: IdentifierKind, descending: boolean, timestamp: number = Date.now()): string {
-    const value = nextValue(timestamp)
-    const time = ((descending ? ~value : value) & MASK_48).toString(16).padStart(TIME_DIGITS, "0")
-    return `${IDENTIFIER_PREFIXES[kind]}_${time}${randomTail(IDENTIFIER_BODY_LENGTH - TIME_DIGITS)}`
-  },
-  ascending: (kind: IdentifierKind): string => Identifier.create(kind, false),
-  descending: (kind: IdentifierKind): string => Identifier.create(kind, true),
-} as const
 
 // ---------------------------------------------------------------------------
 // Paths, URLs and selections
@@ -587,100 +518,3 @@ export function extractPromptFromParts(
   const head: PromptPart[] = inline.length === 0 ? emptyPrompt() : inline
   return [...head, ...images, ...references]
 }
-
-// ---------------------------------------------------------------------------
-// Context metrics
-
-export interface TokenCounts {
-  readonly input?: number
-  readonly output?: number
-  readonly reasoning?: number
-  readonly cache?: { readonly read?: number; readonly write?: number }
-}
-
-export interface MetricsMessage {
-  readonly role?: string
-  readonly cost?: number
-  readonly providerID?: string
-  readonly modelID?: string
-  readonly tokens?: TokenCounts
-  readonly [field: string]: unknown
-}
-
-export interface MetricsProvider {
-  readonly id: string
-  readonly name?: string
-  readonly models?: Readonly<Record<string, { readonly name?: string; readonly limit?: { readonly context?: number } }>>
-}
-
-const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0)
-
-export const tokenTotal = (tokens: TokenCounts): number =>
-  count(tokens.input) +
-  count(tokens.output) +
-  count(tokens.reasoning) +
-  count(tokens.cache?.read) +
-  count(tokens.cache?.write)
-
-/** The last assistant message whose token counts sum above nothing. */
-export function lastAssistantWithTokens<M extends MetricsMessage>(messages: ReadonlyArray<M>): M | undefined {
-  for (let index = messages.length - 1; index >= 0; index--) {
-    const message = messages[index]!
-    if (message.role === "assistant" && message.tokens !== undefined && tokenTotal(message.tokens) > 0) return message
-  }
-  return undefined
-}
-
-export interface ContextMetrics {
-  readonly totalCost: number
-  readonly context?: {
-    readonly message: MetricsMessage
-    readonly provider?: MetricsProvider
-    readonly model?: { readonly name?: string; readonly limit?: { readonly context?: number } }
-    readonly providerLabel: string
-    readonly modelLabel: string
-    readonly limit?: number
-    readonly input: number
-    readonly output: number
-    readonly reasoning: number
-    readonly cacheRead: number
-    readonly cacheWrite: number
-    readonly total: number
-    readonly usage: number | null
-  }
-}
-
-export function build(
-  messages: ReadonlyArray<MetricsMessage>,
-  providers: ReadonlyArray<MetricsProvider>,
-): ContextMetrics {
-  let totalCost = 0
-  for (const message of messages) if (message.role === "assistant") totalCost += count(message.cost)
-  const message = lastAssistantWithTokens(messages)
-  if (message === undefined) return { totalCost }
-  const tokens = message.tokens!
-  const provider = providers.find((item) => item.id === message.providerID)
-  const model = message.modelID === undefined ? undefined : provider?.models?.[message.modelID]
-  const limit = model?.limit?.context
-  const total = tokenTotal(tokens)
-  return {
-    totalCost,
-    context: {
-      message,
-      ...(provider === undefined ? {} : { provider }),
-      ...(model === undefined ? {} : { model }),
-      providerLabel: provider?.name ?? message.providerID ?? "",
-      modelLabel: model?.name ?? message.modelID ?? "",
-      ...(limit === undefined ? {} : { limit }),
-      input: count(tokens.input),
-      output: count(tokens.output),
-      reasoning: count(tokens.reasoning),
-      cacheRead: count(tokens.cache?.read),
-      cacheWrite: count(tokens.cache?.write),
-      total,
-      usage: limit === undefined || limit === 0 ? null : Math.floor((total / limit) * 100 + 0.5),
-    },
-  }
-}
-
-export const getSessionContextMetrics = build

@@ -6,7 +6,8 @@ import { Button, IconButton } from "../ui/button"
 import { Icon } from "../ui/icon"
 import { Tooltip, TooltipKeybind } from "../ui/tooltip"
 import { ACCEPTED_FILE_TYPES } from "./attachments"
-import { ComposerControls, type ComposerControlsSource } from "./controls"
+import type { ComposerControlsSource } from "./control-states"
+import { ComposerControls } from "./controls"
 import type { PromptMode } from "./submit"
 
 type Translate = (key: string) => string

@@ -55,7 +55,8 @@ import {
   type PromptComments,
   type PromptInputControls,
 } from "./prompt-sources"
-import { createPromptSubmit, type FollowupDraft, type PromptMode } from "./submit"
+import type { FollowupDraft } from "./send"
+import { createPromptSubmit, type PromptMode } from "./submit"
 
 export type { PromptComments, PromptInputControls } from "./prompt-sources"
 

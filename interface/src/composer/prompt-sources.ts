@@ -4,7 +4,7 @@ import { useOptionalComments } from "../session/state/comments"
 import { useOptionalFile, type useFile } from "../session/state/file"
 import { useLayout } from "../session/state/layout"
 import { useSessionLayout } from "../session/state/tabs"
-import type { ComposerControlsSource } from "./controls"
+import type { ComposerControlsSource } from "./control-states"
 import type { HistoryCommentsAccess } from "./history"
 
 export interface PromptInputControls {

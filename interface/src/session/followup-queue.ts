@@ -16,14 +16,14 @@ import {
   type Accessor,
 } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
-import { Identifier } from "../composer/parts"
+import { Identifier } from "../composer/identifier"
 import {
   sendFollowupDraft,
   type FollowupDraft as SubmitDraft,
   type SendFollowupDraftInput,
   type SendServerSync,
   type SendSync,
-} from "../composer/submit"
+} from "../composer/send"
 import type { LarkspanClient } from "../state/client"
 import { formatServerError } from "../state/bootstrap"
 import { Persist } from "../state/persist-target"

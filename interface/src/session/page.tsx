@@ -14,7 +14,6 @@ import {
   createSignal,
   on,
   onCleanup,
-  lazy,
   onMount,
   untrack,
   type JSX,
@@ -26,19 +25,17 @@ import { useLanguage } from "../context/language"
 import { useSDK } from "../context/sdk"
 import { useServer } from "../context/server"
 import { usePlatform } from "../state/platform"
-import type { ReviewComment } from "../review/review-tab"
-import { diff as isReviewDiff, reviewDiffId, type ReviewDiff } from "../review/review-panel/review-record"
 import { isEditableTarget, useSettings } from "../settings/settings"
 import { HomeDesign } from "../shell/home"
 import { guardedSessionID, routeSessionID, useSync } from "../shell/routes"
 import { useLocal, type RestoredMessage } from "../state/model-selection"
 import { usePermission } from "../state/permission"
-import { usePrompt, type ArtifactReferencePart, type FileSelection, type Prompt } from "../state/prompt"
+import { usePrompt, type ArtifactReferencePart } from "../state/prompt"
 import { SessionRouteKey } from "../state/scope"
 import { createTimelineModel } from "../timeline/timeline-model"
 import { createAutoScroll } from "../ui/auto-scroll"
 import { useDialog } from "../ui/dialog"
-import { ResizeHandle } from "../ui/resize-handle"
+import { createCanvasSplit } from "./canvas-split"
 import { DESKTOP_CLOSE_TAB_KEYBIND, useSessionCommands, type SessionCommandsClient } from "./commands"
 import { SessionComposerRegion } from "./composer-region"
 import { createSessionComposerState, type SessionComposerState } from "./composer-state"
@@ -47,18 +44,17 @@ import { messageAnchor, useSessionHashScroll } from "./hash-scroll"
 import { SessionHeader } from "./header"
 import { createMessageNavigation, messageUnderView } from "./message-navigation"
 import { handlePageKey } from "./page-keys"
+import { createPageReview } from "./page-review"
+import { scrollStateOf, withCanvasReference } from "./page-rules"
 import { createSessionRevert } from "./revert"
-import { addCommentToContext as saveCommentToContext, useComments, type LineCommentInput } from "./state/comments"
+import { createTimelineScroll } from "./timeline-scroll"
+import { useComments } from "./state/comments"
 import { useFile } from "./state/file"
 import { useLayout } from "./state/layout"
 import { useTerminal } from "./state/terminal"
-import { focusTerminalById, useOpenReviewFile, useSessionLayout, useSessionTabs } from "./state/tabs"
+import { focusTerminalById, useSessionLayout, useSessionTabs } from "./state/tabs"
 
 type SessionViews = typeof import("./session-views")
-
-// The review and the side panel bring the diff renderer and its highlighter: loaded when first drawn.
-const SessionReviewTab = lazy(() => import("../review/review-tab").then((m) => ({ default: m.SessionReviewTab })))
-const SidePanel = lazy(() => import("../review/side-panel/side-panel").then((m) => ({ default: m.SidePanel })))
 
 /**
  * The session's views, loaded the first time a session shows; none until they came. A load that
@@ -83,82 +79,17 @@ const useSessionViews = (wanted: () => boolean): (() => SessionViews | undefined
   }
 }
 
-export type ReviewSource = "git" | "branch" | "turn"
-
-/** Closer than this to the end, the jump-to-latest button stays away (at least, in pixels). */
-export const JUMP_THRESHOLD_PX = 240
-/** How long after a wheel, touch or key the scroll that follows counts as the person's. */
-export const SCROLL_GESTURE_MS = 800
-/** The divider's sizing mark goes this long after the last move. */
-export const CANVAS_SIZING_MS = 120
-export const CHAT_MIN_WIDTH = 360
-export const CHAT_MAX_RATIO = 0.75
-export const CHAT_DEFAULT_WIDTH = 640
-/** What the canvas keeps beside the conversation (the divider aside) before the conversation gives way. */
-export const CANVAS_MIN_WIDTH = 420
-/**
- * The least the canvas narrows to beside the conversation in a window below the wide layout:
- * narrower still, it folds under the conversation, which keeps `CHAT_MIN_HEIGHT` there.
- */
-export const CANVAS_NARROW_WIDTH = 300
-export const CHAT_MIN_HEIGHT = 440
-const DIVIDER_WIDTH = 6
-
-/** The jump threshold of a scroller: half its height, but never less than the fixed floor. */
-export const jumpThreshold = (element: HTMLElement) => Math.max(JUMP_THRESHOLD_PX, element.clientHeight / 2)
-
-/** The scroll state of `element`: whether it overflows, sits at its end, or lies far from it. */
-export function scrollStateOf(element: HTMLElement) {
-  const range = element.scrollHeight - element.clientHeight
-  const distance = range - element.scrollTop
-  const overflow = range > 1
-  return { overflow, bottom: !overflow || distance <= 2, jump: overflow && distance > jumpThreshold(element) }
-}
-
-/**
- * Whether a dock that changed by `delta` keeps the view at the end of `scroller`. The distance
- * is the one the person saw: against the scroller's height before the dock took its share.
- */
-export function dockKeepsEnd(
-  scroller: { readonly scrollHeight: number; readonly clientHeight: number; readonly scrollTop: number },
-  delta: number,
-  userScrolled: boolean,
-): boolean {
-  if (!userScrolled) return true
-  const distance = scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop
-  return distance < 10 + Math.max(0, delta)
-}
-
-/** A line range in either order, as the prompt context keeps it. */
-export const selectionFromLines = (range: { readonly start: number; readonly end: number }): FileSelection => ({
-  startLine: Math.min(range.start, range.end),
-  endLine: Math.max(range.start, range.end),
-  startChar: 0,
-  endChar: 0,
-})
-
-/** The prompt with `reference` as its last part, or the same prompt when it already holds it. */
-export function withCanvasReference(prompt: Prompt, reference: ArtifactReferencePart): Prompt {
-  if (prompt.some((part) => part.type === "artifact-reference" && part.referenceId === reference.referenceId))
-    return prompt
-  return [...prompt, reference]
-}
-
 /** The route's session, unless its identifier cannot key stored state (a NUL, say). */
 export { guardedSessionID }
 
 interface PageStore {
   messageId: string | undefined
-  changes: ReviewSource
   mobileTab: "session" | "changes"
   deferRender: boolean
   newSessionWorktree: string
 }
 
 interface UiStore {
-  scroll: { overflow: boolean; bottom: boolean; jump: boolean }
-  canvasOpen: boolean
-  canvasSizing: boolean
   reviewSnap: boolean
   pendingMessage: string | undefined
 }
@@ -191,7 +122,6 @@ export function Page(): JSX.Element {
   const file = useFile()
   const command = useCommand()
   const tabs = useSessionTabs()
-  const openReviewFile = useOpenReviewFile()
   const desktop = createMediaQuery("(min-width: 64rem)")
   const medium = createMediaQuery("(min-width: 48rem)")
   const reducedMotion = createMediaQuery("(prefers-reduced-motion: reduce)")
@@ -212,21 +142,13 @@ export function Page(): JSX.Element {
 
   const [store, setStore] = createStore<PageStore>({
     messageId: undefined,
-    changes: "turn",
     mobileTab: "session",
     deferRender: false,
     newSessionWorktree: "main",
   })
   const [ui, setUi] = createStore<UiStore>({
-    scroll: { overflow: false, bottom: true, jump: false },
-    canvasOpen: false,
-    canvasSizing: false,
     reviewSnap: false,
     pendingMessage: undefined,
-  })
-  const [tree, setTree] = createStore<{ reviewScroll: HTMLElement | undefined; activeDiff: string | undefined }>({
-    reviewScroll: undefined,
-    activeDiff: undefined,
   })
 
   // A session shown without a choice of its own (made elsewhere, or its choice lost) takes the
@@ -267,81 +189,22 @@ export function Page(): JSX.Element {
   const composer: SessionComposerState = createSessionComposerState()
   const autoScroll = createAutoScroll({ working: busy })
 
-  // Element references and what the timeline hands back.
-  const [scroller, setScroller] = createSignal<HTMLElement>()
   const [promptInput, setPromptInput] = createSignal<HTMLElement>()
   const [promptDock, setPromptDock] = createSignal<HTMLElement>()
-  let scrollToEnd: () => void = () => {
-    const element = untrack(scroller)
-    if (element !== undefined) element.scrollTop = element.scrollHeight
-  }
-  let historyAnchor: { capture: () => void; restore: () => void } | undefined
-  let revealMessage: (messageID: string) => void = () => undefined
-
-  // The scroll mark: which scroll the active message was set at, against the person's scrolls.
-  let scrollMark = 0
-  let activeMark = 0
-  let gestureAt = -Infinity
-  const markGesture = () => (gestureAt = performance.now())
-  const hasScrollGesture = () => performance.now() - gestureAt < SCROLL_GESTURE_MS
-  const onUserScroll = () => {
-    if (hasScrollGesture()) scrollMark++
-  }
+  const timelineScroll = createTimelineScroll({
+    sessionID,
+    history: timeline.history,
+    ready: timelineReady,
+    autoScroll,
+    promptDock,
+  })
+  const { scroller, scheduleScrollState, fill, loadOlder, markGesture } = timelineScroll
 
   const setActiveMessage = (message: { readonly id: string } | undefined) => {
-    activeMark = scrollMark
+    timelineScroll.markActive()
     setStore("messageId", message?.id)
   }
-
-  // Frame work, one pending frame each.
-  let scrollFrame: number | undefined
-  let fillFrame: number | undefined
   let focusFrame: number | undefined
-  let sizingTimer: ReturnType<typeof setTimeout> | undefined
-
-  // The scroller's height before the dock last changed it: what the person's distance was read
-  // against. Only the dock and the window change that height.
-  let seenHeight: number | undefined
-  const measureScroller = () => (seenHeight = untrack(scroller)?.clientHeight)
-  const updateScrollState = (element: HTMLElement) => {
-    const next = scrollStateOf(element)
-    const now = ui.scroll
-    if (now.overflow === next.overflow && now.bottom === next.bottom && now.jump === next.jump) return
-    setUi("scroll", next)
-  }
-  const scheduleScrollState = (element: HTMLElement) => {
-    if (scrollFrame !== undefined) return
-    scrollFrame = requestAnimationFrame(() => {
-      scrollFrame = undefined
-      updateScrollState(element)
-    })
-  }
-
-  const fill = () => {
-    if (fillFrame !== undefined) return
-    fillFrame = requestAnimationFrame(() => {
-      fillFrame = undefined
-      const id = sessionID()
-      const element = scroller()
-      if (id === undefined || !timelineReady() || autoScroll.userScrolled()) return
-      if (timeline.history.loading() || element === undefined) return
-      if (element.scrollHeight > element.clientHeight + 1 || !timeline.history.more()) return
-      void loadOlder()
-    })
-  }
-  const loadOlder = async () => {
-    // The reader's place is held across every page the loader brings.
-    await timeline.history
-      .loadOlder({
-        before: () => historyAnchor?.capture(),
-        after: (done) =>
-          requestAnimationFrame(() => {
-            historyAnchor?.restore()
-            if (!done) historyAnchor?.capture()
-          }),
-      })
-      .catch(() => undefined)
-  }
 
   const hashScroll = useSessionHashScroll({
     sessionKey: sessionLayout.sessionKey,
@@ -358,7 +221,7 @@ export function Page(): JSX.Element {
     autoScroll,
     scroller,
     anchor: messageAnchor,
-    revealMessage: (id) => revealMessage(id),
+    revealMessage: (id) => timelineScroll.revealMessage(id),
     scheduleScrollState,
     consumePendingMessage: (key) => layout.pendingMessage.consume(key),
   })
@@ -369,7 +232,7 @@ export function Page(): JSX.Element {
     setActiveMessage(undefined)
     clearMessageHash()
     autoScroll.forceScrollToBottom()
-    scrollToEnd()
+    timelineScroll.scrollToEnd()
     const element = scroller()
     if (element !== undefined) scheduleScrollState(element)
   }
@@ -377,7 +240,7 @@ export function Page(): JSX.Element {
   const navigateMessageByOffset = createMessageNavigation({
     messages: () => timeline.visibleUserMessages(),
     activeId: () => store.messageId,
-    scrolledSinceActive: () => scrollMark !== activeMark,
+    scrolledSinceActive: timelineScroll.scrolledSinceActive,
     scroller,
     atLiveEnd: () => {
       const element = scroller()
@@ -386,7 +249,7 @@ export function Page(): JSX.Element {
     toEnd: resumeScroll,
     toMessage: (message) => {
       autoScroll.pause()
-      gestureAt = -Infinity
+      timelineScroll.forgetGesture()
       scrollToMessage(message, "auto")
     },
   })
@@ -421,28 +284,8 @@ export function Page(): JSX.Element {
   })
   onCleanup(() => queue.dispose())
 
-  // Line comments into the prompt context; the preview is the file's selected lines when not given.
-  const addCommentToContext = (input: LineCommentInput) => {
-    const preview = input.preview ?? selectedText(input.file, input.selection)
-    return saveCommentToContext(comments, prompt, preview === undefined ? input : { ...input, preview })
-  }
-  const selectedText = (path: string, range: { readonly start: number; readonly end: number }) => {
-    const content = (file.get(path)?.content as { readonly content?: unknown } | undefined)?.content
-    if (typeof content !== "string") return undefined
-    const lines = selectionFromLines(range)
-    return content
-      .split("\n")
-      .slice(lines.startLine - 1, lines.endLine)
-      .join("\n")
-  }
-  const updateComment = (comment: ReviewComment) => {
-    comments.update(comment.file, comment.id, comment.comment)
-    prompt.context.updateComment(comment.file, comment.id, { comment: comment.comment })
-  }
-  const removeComment = (comment: ReviewComment) => {
-    comments.remove(comment.file, comment.id)
-    prompt.context.removeComment(comment.file, comment.id)
-  }
+  const review = createPageReview({ sessionID, userMessages: () => timeline.visibleUserMessages() })
+  const { diffs, reviewFiles, reviewContent, sidePanel } = review
 
   const addCanvasReference = (reference: ArtifactReferencePart) => {
     const now = prompt.current()
@@ -450,29 +293,8 @@ export function Page(): JSX.Element {
     if (next !== now) prompt.set(next, prompt.cursor())
   }
 
-  // The canvas split.
-  const [chatWidth, setChatWidth] = createSignal(CHAT_DEFAULT_WIDTH)
-  const [canvasExpanded, setCanvasExpanded] = createSignal(false)
-  const [splitWidth, setSplitWidth] = createSignal(0)
-  // In a narrow window the canvas keeps a usable width and the conversation gives way, down to its own least.
-  const chatMax = () =>
-    Math.max(
-      CHAT_MIN_WIDTH,
-      Math.min(Math.round(splitWidth() * CHAT_MAX_RATIO), splitWidth() - CANVAS_MIN_WIDTH - DIVIDER_WIDTH),
-    )
-  const endSizing = () => {
-    if (sizingTimer !== undefined) clearTimeout(sizingTimer)
-    sizingTimer = undefined
-    if (ui.canvasSizing) setUi("canvasSizing", false)
-  }
-  const onCanvasResize = (width: number) => {
-    batch(() => {
-      setUi("canvasSizing", true)
-      setChatWidth(width)
-    })
-    if (sizingTimer !== undefined) clearTimeout(sizingTimer)
-    sizingTimer = setTimeout(endSizing, CANVAS_SIZING_MS)
-  }
+  const split = createCanvasSplit({ desktop, medium, reducedMotion })
+  const { splitOpen, chatHidden, sideBySide, canvasExpanded } = split
   const artifactParam = () => {
     const value = search["artifact"]
     return typeof value === "string" && value !== "" ? value : undefined
@@ -493,15 +315,7 @@ export function Page(): JSX.Element {
     })
   })
 
-  const splitOpen = () => ui.canvasOpen
-  const chatHidden = () => splitOpen() && canvasExpanded()
-  // The canvas stands beside the conversation in a wide window, and in a narrower one while the
-  // conversation keeps its least width and the canvas a usable one.
-  const canvasBeside = () =>
-    splitOpen() && !canvasExpanded() && splitWidth() >= CHAT_MIN_WIDTH + DIVIDER_WIDTH + CANVAS_NARROW_WIDTH
-  const sideBySide = () => desktop() || canvasBeside()
-
-  // Keys on the document, mouse release and loss of focus on the window.
+  // Keys on the document.
   const onKeyDown = (event: KeyboardEvent) => {
     handlePageKey(event, {
       isEditableTarget,
@@ -519,42 +333,6 @@ export function Page(): JSX.Element {
   }
   onMount(() => {
     document.addEventListener("keydown", onKeyDown)
-    window.addEventListener("mouseup", endSizing)
-    window.addEventListener("blur", endSizing)
-    window.addEventListener("resize", measureScroller)
-  })
-
-  // The dock's height: a dock that grows keeps the newest message in sight.
-  let dockHeight = 0
-  createEffect(() => {
-    const dock = promptDock()
-    if (dock === undefined || typeof ResizeObserver === "undefined") return
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1]
-      if (entry === undefined) return
-      const height = Math.ceil(entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height)
-      if (height === dockHeight) return
-      const delta = height - dockHeight
-      const element = untrack(scroller)
-      const sticks =
-        element !== undefined &&
-        dockKeepsEnd(
-          {
-            scrollHeight: element.scrollHeight,
-            clientHeight: seenHeight ?? element.clientHeight,
-            scrollTop: element.scrollTop,
-          },
-          delta,
-          untrack(autoScroll.userScrolled),
-        )
-      dockHeight = height
-      if (element !== undefined) seenHeight = element.clientHeight
-      if (sticks) scrollToEnd()
-      if (element !== undefined) scheduleScrollState(element)
-      fill()
-    })
-    observer.observe(dock)
-    onCleanup(() => observer.disconnect())
   })
 
   // The timeline is built anew per session; a new session's screen focuses the prompt.
@@ -563,8 +341,9 @@ export function Page(): JSX.Element {
       if (id !== previous)
         batch(() => {
           setActiveMessage(undefined)
-          setUi({ pendingMessage: undefined, scroll: { overflow: false, bottom: true, jump: false } })
-          setTree({ activeDiff: undefined })
+          setUi({ pendingMessage: undefined })
+          timelineScroll.resetState()
+          review.resetActiveDiff()
           setStore({ mobileTab: "session" })
         })
       if (id !== undefined) return
@@ -584,11 +363,7 @@ export function Page(): JSX.Element {
 
   onCleanup(() => {
     document.removeEventListener("keydown", onKeyDown)
-    window.removeEventListener("mouseup", endSizing)
-    window.removeEventListener("blur", endSizing)
-    window.removeEventListener("resize", measureScroller)
-    for (const frame of [scrollFrame, fillFrame, focusFrame]) if (frame !== undefined) cancelAnimationFrame(frame)
-    if (sizingTimer !== undefined) clearTimeout(sizingTimer)
+    if (focusFrame !== undefined) cancelAnimationFrame(focusFrame)
   })
 
   useSessionCommands({
@@ -660,108 +435,14 @@ export function Page(): JSX.Element {
     />
   )
 
-  // The last turn's changes are those its user message records; the others come from the store.
-  const listedDiffs = createMemo((): ReadonlyArray<unknown> | undefined => {
-    const id = sessionID()
-    if (id === undefined) return undefined
-    const listed =
-      store.changes === "turn"
-        ? (timeline.visibleUserMessages().at(-1) as { readonly summary?: { readonly diffs?: unknown } } | undefined)
-            ?.summary?.diffs
-        : sync.data.session_diff[id]
-    return Array.isArray(listed) ? (listed as ReadonlyArray<unknown>) : undefined
-  })
-  const diffs = createMemo((): ReadonlyArray<ReviewDiff> => (listedDiffs() ?? []).filter(isReviewDiff))
-  // A comment chip opens in the review only while the review shows its file.
-  const reviewFiles = () => (listedDiffs() === undefined ? undefined : diffs().map((item) => item.file))
-  const REVIEW_SOURCES: ReadonlyArray<[ReviewSource, string]> = [
-    ["git", "ui.sessionReview.title.git"],
-    ["branch", "ui.sessionReview.title.branch"],
-    ["turn", "ui.sessionReview.title.lastTurn"],
-  ]
-  // The review source, offered while a session is open.
-  const changesTitle = () => (
-    <Show when={sessionID() !== undefined}>
-      <select
-        data-slot="review-source"
-        data-variant="ghost"
-        value={store.changes}
-        onChange={(event) => {
-          const value = event.currentTarget.value
-          const found = REVIEW_SOURCES.find(([source]) => source === value)
-          if (found !== undefined) setStore("changes", found[0])
-        }}
-      >
-        {REVIEW_SOURCES.map(([source, key]) => (
-          <option value={source}>{language.t(key)}</option>
-        ))}
-      </select>
-    </Show>
-  )
-  const commentMentions = { items: (query: string) => file.searchFilesAndDirectories(query) }
-  const lineCommentActions = {
-    get moreLabel() {
-      return language.t("common.moreOptions")
-    },
-    get editLabel() {
-      return language.t("common.edit")
-    },
-    get deleteLabel() {
-      return language.t("common.delete")
-    },
-  }
-  const reviewContent = () => (
-    <SessionReviewTab
-      title={changesTitle()}
-      diffs={diffs}
-      empty={<p data-slot="review-empty">{language.t("session.review.empty")}</p>}
-      view={() => sessionLayout.view()}
-      diffStyle={layout.review.diffStyle() === "unified" ? "unified" : "split"}
-      onDiffStyleChange={(style) => layout.review.setDiffStyle(style)}
-      onScrollRef={(element) => setTree("reviewScroll", element)}
-      focusedFile={tree.activeDiff}
-      onLineComment={(comment) => addCommentToContext({ ...comment, origin: "review" })}
-      onLineCommentUpdate={updateComment}
-      onLineCommentDelete={removeComment}
-      lineCommentActions={lineCommentActions}
-      commentMentions={commentMentions}
-      comments={comments.all() as ReadonlyArray<ReviewComment>}
-      focusedComment={comments.focus()}
-      onFocusedCommentChange={(focus) => comments.setFocus(focus)}
-      onViewFile={openReviewFile}
-    />
-  )
   // The side panel beside the conversation: wide windows only, and never over the canvas.
   const sidePanelShown = () =>
     desktop() && sessionID() !== undefined && sessionLayout.view().reviewPanel.opened() && !splitOpen()
-  const sidePanel = () => (
-    <SidePanel
-      review={reviewContent}
-      changes={diffs().map((item) => item.file)}
-      tabs={() => sessionLayout.tabs()}
-      file={file}
-      fileTree={{
-        opened: () => layout.fileTree.opened(),
-        width: () => layout.fileTree.width(),
-        tab: () => layout.fileTree.tab(),
-        setTab: (tab) => layout.fileTree.setTab(tab),
-      }}
-      onActiveDiff={(path) => setTree("activeDiff", path)}
-      onOpenFile={openReviewFile}
-      comments={comments.all() as ReadonlyArray<ReviewComment>}
-      focusedComment={comments.focus()}
-      onFocusedCommentChange={(focus) => comments.setFocus(focus)}
-      commentMention={commentMentions}
-      onLineComment={(comment) => addCommentToContext({ ...comment, origin: "file" })}
-      onLineCommentUpdate={updateComment}
-      onLineCommentDelete={removeComment}
-    />
-  )
 
   const timelineView = (id: string, MessageTimeline: SessionViews["MessageTimeline"]) => (
     <MessageTimeline
       sessionID={id}
-      canvasOpen={ui.canvasOpen}
+      canvasOpen={split.canvasOpen()}
       actions={{
         revert: (input) => revert.revert(input),
         referencePreview: async (input) => {
@@ -775,20 +456,15 @@ export function Page(): JSX.Element {
           return typeof available === "boolean" ? available : undefined
         },
       }}
-      scroll={ui.scroll}
+      scroll={timelineScroll.state()}
       onResumeScroll={resumeScroll}
-      setScrollRef={(element) => {
-        setScroller(element)
-        measureScroller()
-        autoScroll.scrollRef(element)
-        if (element !== undefined) scheduleScrollState(element)
-      }}
+      setScrollRef={timelineScroll.setScrollRef}
       onScheduleScrollState={scheduleScrollState}
       onAutoScrollHandleScroll={autoScroll.handleScroll}
       onAutoScrollInteraction={autoScroll.handleInteraction}
       onMarkScrollGesture={markGesture}
-      hasScrollGesture={hasScrollGesture}
-      onUserScroll={onUserScroll}
+      hasScrollGesture={timelineScroll.hasScrollGesture}
+      onUserScroll={timelineScroll.onUserScroll}
       onHistoryScroll={() => {
         if (timeline.history.more() && !timeline.history.loading()) void loadOlder()
       }}
@@ -800,39 +476,18 @@ export function Page(): JSX.Element {
         if (scroll !== undefined) scheduleScrollState(scroll)
       }}
       userMessages={timeline.visibleUserMessages()}
-      setHistoryAnchor={(anchor) => (historyAnchor = anchor)}
+      setHistoryAnchor={timelineScroll.setHistoryAnchor}
       anchor={messageAnchor}
-      setRevealMessage={(reveal) => (revealMessage = reveal)}
-      setScrollToEnd={(scroll) => (scrollToEnd = scroll)}
+      setRevealMessage={timelineScroll.setRevealMessage}
+      setScrollToEnd={timelineScroll.setScrollToEnd}
     />
-  )
-
-  /** Where a file's diff sits inside the review's scroll container, in its scroll coordinates. */
-  const reviewDiffTop = (path: string): number | undefined => {
-    const container = tree.reviewScroll
-    const id = reviewDiffId(path)
-    if (container === undefined || id === undefined) return undefined
-    const element = document.getElementById(id)
-    if (element === null || !container.contains(element)) return undefined
-    return element.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop
-  }
-  // The active diff follows the review's focus: its top is brought into view.
-  createEffect(
-    on(
-      () => tree.activeDiff,
-      (path) => {
-        if (path === undefined) return
-        const top = reviewDiffTop(path)
-        if (top !== undefined) tree.reviewScroll?.scrollTo({ top })
-      },
-    ),
   )
 
   return (
     <div
       data-component="session-page"
       data-session-id={sessionID()}
-      data-canvas-sizing={ui.canvasSizing ? "true" : undefined}
+      data-canvas-sizing={split.sizing() ? "true" : undefined}
       // The frame's main area is the window below the title bar; the page fills it and no more.
       style={{ display: "flex", "flex-direction": "column", height: "100%", "min-height": "0" }}
     >
@@ -842,7 +497,7 @@ export function Page(): JSX.Element {
       <div
         ref={(element) => {
           if (typeof ResizeObserver === "undefined") return
-          const observer = new ResizeObserver(() => setSplitWidth(element.clientWidth))
+          const observer = new ResizeObserver(() => split.setSplitWidth(element.clientWidth))
           observer.observe(element)
           onCleanup(() => observer.disconnect())
         }}
@@ -876,25 +531,7 @@ export function Page(): JSX.Element {
           classList={{ "quillmere-session-chat-focus-hidden": chatHidden() }}
           aria-hidden={chatHidden() ? "true" : undefined}
           inert={chatHidden() ? true : undefined}
-          style={{
-            display: "flex",
-            "flex-direction": "column",
-            "min-height": "0",
-            // Beside the review the conversation gives way when the window is too narrow for both.
-            // Beside the canvas the conversation keeps within its share, also in a window narrower than its width.
-            ...((medium() || canvasBeside()) && splitOpen() && sideBySide()
-              ? { width: `${Math.min(chatWidth(), chatMax())}px`, flex: "none" }
-              : sidePanelShown()
-                ? { width: `${chatWidth()}px`, flex: "0 1 auto" }
-                : splitOpen() && !chatHidden()
-                  ? // Folded under the conversation, the canvas takes what the conversation leaves.
-                    { flex: "1", "min-height": `min(${CHAT_MIN_HEIGHT}px, 60%)` }
-                  : { flex: "1" }),
-            transition:
-              ui.reviewSnap || ui.canvasSizing || canvasExpanded() || reducedMotion()
-                ? "none"
-                : "width 240ms cubic-bezier(0.22, 1, 0.36, 1)",
-          }}
+          style={split.chatStyle({ sidePanel: sidePanelShown(), snap: ui.reviewSnap })}
         >
           <div data-slot="main" style={{ flex: "1", "min-height": "0", display: "flex", "flex-direction": "column" }}>
             <Switch fallback={<HomeDesign composer={composerRegion("inline")} />}>
@@ -916,22 +553,7 @@ export function Page(): JSX.Element {
           </section>
         </Show>
         <Show when={sessionID() !== undefined && splitOpen() && !canvasExpanded() && sideBySide()}>
-          <div
-            data-slot="canvas-divider"
-            style={{ width: `${DIVIDER_WIDTH}px`, flex: "none", cursor: "col-resize", display: "flex" }}
-            onMouseDown={() => setUi("canvasSizing", true)}
-          >
-            <ResizeHandle
-              style={{ flex: "1" }}
-              class="quillmere-canvas-resize-handle"
-              direction="horizontal"
-              size={chatWidth()}
-              min={CHAT_MIN_WIDTH}
-              max={chatMax()}
-              onResize={onCanvasResize}
-              aria-label={language.t("session.canvas.resize")}
-            />
-          </div>
+          {split.divider()}
         </Show>
         {/* Mounted once: a session switch keeps the canvas frame loaded. */}
         <Show when={views()} keyed>
@@ -939,14 +561,14 @@ export function Page(): JSX.Element {
             <loaded.CanvasPanel
               sessionID={sessionID}
               openArtifactID={artifactParam()}
-              onOpenChange={(open) => setUi("canvasOpen", open)}
+              onOpenChange={(open) => split.setCanvasOpen(open)}
               onAiCommand={(input) => queue.queueCanvasAiCommand(input)}
               onReferenceCreated={addCanvasReference}
-              onExpansionChange={setCanvasExpanded}
-              layoutState={() => ({ chatWidth: chatWidth(), canvasExpanded: canvasExpanded() })}
+              onExpansionChange={split.setCanvasExpanded}
+              layoutState={() => ({ chatWidth: split.chatWidth(), canvasExpanded: canvasExpanded() })}
               onLayoutRestore={(state) => {
-                if (state.chatWidth !== undefined) setChatWidth(state.chatWidth)
-                setCanvasExpanded(state.canvasExpanded ?? false)
+                if (state.chatWidth !== undefined) split.setChatWidth(state.chatWidth)
+                split.setCanvasExpanded(state.canvasExpanded ?? false)
               }}
               onArtifactActivated={onArtifactActivated}
             />
@@ -958,15 +580,4 @@ export function Page(): JSX.Element {
       </Show>
     </div>
   )
-}
-
-/**
- * The server's project list, ascending by `id`, with `record` in it: an entry of the same `id`
- * takes the record's fields over its own, otherwise the record goes before the first greater `id`.
- */
-export function upsertProject<P extends { readonly id: string }>(list: ReadonlyArray<P>, record: P): P[] {
-  const at = list.findIndex((entry) => entry.id === record.id)
-  if (at >= 0) return list.map((entry, index) => (index === at ? { ...entry, ...record } : entry))
-  const before = list.findIndex((entry) => entry.id > record.id)
-  return before < 0 ? [...list, record] : [...list.slice(0, before), record, ...list.slice(before)]
 }

@@ -6,7 +6,7 @@ import {
   type ContextMetrics,
   type MetricsMessage,
   type MetricsProvider,
-} from "../composer/parts"
+} from "../composer/context-metrics"
 import { useLanguage } from "../context/language"
 import {
   CONTEXT_TAB,

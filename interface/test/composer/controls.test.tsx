@@ -11,9 +11,8 @@ import {
   ComposerPicker,
   ComposerPickerTrigger,
   ComposerProjectRow,
-  type ComposerControlsSource,
-  type ComposerPickerState,
 } from "../../src/composer/controls"
+import type { ComposerControlsSource, ComposerPickerState } from "../../src/composer/control-states"
 import { CommandProvider, useCommand, type CommandRegistry } from "../../src/context/command"
 import { LanguageProvider } from "../../src/context/language"
 import { PlatformProvider } from "../../src/context/platform"

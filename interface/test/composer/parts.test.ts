@@ -2,12 +2,12 @@
 // the engine's way, and a session's cost and context use.
 import { describe, expect, test } from "vitest"
 import * as EngineBody from "../../../engine/src/contract/identifier"
+import { build } from "../../src/composer/context-metrics"
+import { Identifier } from "../../src/composer/identifier"
 import {
-  build,
   buildRequestParts,
   extractPromptFromParts,
   formatCommentNote,
-  Identifier,
   parseCommentMentions,
   parseCommentNote,
   readCommentMetadata,

@@ -3,7 +3,7 @@
 // badges, the @ source's order, deduplication and superseded searches, paste normalisation
 // and the text fragments the field is built from.
 import { describe, expect, test } from "vitest"
-import { createTextFragment, isImeComposing, MAX_BREAKS, normalizePaste, pasteMode } from "../../src/composer/editor"
+import { createTextFragment, isImeComposing, MAX_BREAKS, normalizePaste, pasteMode } from "../../src/composer/field-dom"
 import { atKey, createAtItems, slashBadge, slashEntries, splitPath, type AtEntry } from "../../src/composer/popover"
 
 describe("slash list", () => {

@@ -10,13 +10,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vit
 import { startProcess } from "../../../engine/test/server/fixtures/start-line"
 import { eventually } from "../../../engine/test/support/child-processes"
 import { promptText, type ContextItem, type ImagePart, type Prompt } from "../../src/composer/parts"
-import {
-  createPromptSubmit,
-  sendFollowupDraft,
-  WORKTREE_WAIT_MS,
-  type PromptMode,
-  type SubmitSelection,
-} from "../../src/composer/submit"
+import { createPromptSubmit, WORKTREE_WAIT_MS, type PromptMode, type SubmitSelection } from "../../src/composer/submit"
+import { sendFollowupDraft } from "../../src/composer/send"
 import { createDirSyncContext, type DirSync } from "../../src/state/directory-sync"
 import { createPromptSession } from "../../src/state/prompt"
 import { createServerSdkContextBase, type ServerSdk } from "../../src/state/server-sdk"

@@ -10,17 +10,19 @@ import { cleanup, repo, write } from "../../../engine/test/project/fixtures/repo
 import { eventually } from "../../../engine/test/support/child-processes"
 import { createDirSdkContext } from "../../src/context/sdk"
 import {
-  createFileContext,
-  equalSelectedLines,
   estimateFileContentBytes,
   evictContentLru,
-  invalidateFromWatcher,
-  normalizeSelectedLines,
   touchFileContent,
   fileContentUsage,
-  MAX_VIEW_FILES,
   resetFileContentLru,
   setFileContentLimits,
+} from "../../src/session/state/file-content-cache"
+import {
+  createFileContext,
+  equalSelectedLines,
+  invalidateFromWatcher,
+  normalizeSelectedLines,
+  MAX_VIEW_FILES,
   type FileContext,
 } from "../../src/session/state/file-store"
 import { workspaceStorage } from "../../src/state/persist-target"

@@ -5,20 +5,18 @@ import {
   DEFAULT_FILE_TREE_WIDTH,
   MAX_SESSION_KEYS,
   PENDING_MESSAGE_TTL_MS,
-  PROJECT_COLORS,
   ROUTE_TYPE,
-  createProjectColors,
-  createScrollPersistence,
   createSessionLayout,
   currentRoute,
   defaultLayout,
   nextSessionTabsForOpen,
   pruneSessionKeys,
-  rootFor,
-  sessionStateTargets,
   type LayoutState,
   type SessionTabs,
 } from "../../src/session/state/layout-model"
+import { createProjectColors, PROJECT_COLORS, rootFor } from "../../src/session/state/project-colors"
+import { createScrollPersistence } from "../../src/session/state/scroll-persistence"
+import { sessionStateTargets } from "../../src/session/state/session-keys"
 import { SessionStateKey } from "../../src/state/scope"
 import { encode64 } from "../../src/state/server-connection"
 

@@ -4,15 +4,15 @@
 import { describe, expect, test } from "vitest"
 import { navigationStep } from "../../src/session/message-navigation"
 import { handlePageKey } from "../../src/session/page-keys"
+import { guardedSessionID } from "../../src/session/page"
 import {
   dockKeepsEnd,
-  guardedSessionID,
   jumpThreshold,
   upsertProject,
   scrollStateOf,
   selectionFromLines,
   withCanvasReference,
-} from "../../src/session/page"
+} from "../../src/session/page-rules"
 import { copySelectedRange } from "../../src/review/review-tab"
 import type { ArtifactReferencePart, Prompt } from "../../src/state/prompt"
 

@@ -3,7 +3,7 @@
 // without a usable limit, the two variants, and the click that toggles the session's context tab.
 import { cleanup, render } from "@solidjs/testing-library"
 import { afterEach, describe, expect, test, vi } from "vitest"
-import { getSessionContextMetrics, type MetricsMessage } from "../../src/composer/parts"
+import { getSessionContextMetrics, type MetricsMessage } from "../../src/composer/context-metrics"
 import {
   contextTabToggle,
   contextUsageFigures,

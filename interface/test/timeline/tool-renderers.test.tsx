@@ -5,7 +5,8 @@ import { fireEvent, render } from "@solidjs/testing-library"
 import { createStore, type SetStoreFunction } from "solid-js/store"
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest"
 import { DataProvider } from "../../src/timeline/data"
-import { registerToolRenderers, sessionLink, ToolRegistry, type ToolProps } from "../../src/timeline/tool-renderers"
+import type { ToolProps } from "../../src/timeline/tool-card"
+import { registerToolRenderers, sessionLink, ToolRegistry } from "../../src/timeline/tool-renderers"
 import { I18nProvider } from "../../src/ui/i18n"
 
 beforeAll(() => registerToolRenderers())

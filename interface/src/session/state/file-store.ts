@@ -1,7 +1,7 @@
-// The files of the current directory for the session page: the tree level by level, file
-// contents in a cache bounded by count and size, each file's view state per session, search,
-// and the engine's file watcher keeping what is shown current. Answers that arrive after the
-// directory changed are dropped. The provider that mounts this for the route is in file.tsx.
+// The files of the current directory for the session page: the tree level by level (in
+// file-tree-store), file contents in a cache bounded by count and size (file-content-cache), each
+// file's view state per session, search, and the engine's file watcher keeping what is shown
+// current. Answers that arrive after the directory changed are dropped. The provider that mounts this for the route is in file.tsx.
 import { batch, createComputed, createMemo, createRoot, onCleanup, untrack, type Accessor } from "solid-js"
 import { createStore, produce, reconcile, unwrap as rawOf, type SetStoreFunction, type Store } from "solid-js/store"
 import type { StreamEvent } from "../../state/apply-events"
@@ -12,14 +12,18 @@ import type { DiffSide, SelectedLineRange } from "../../state/line-range"
 import type { FileContent, FileNode } from "../../state/sdk/types.gen"
 import { showToast, type Toast } from "../../ui/toast"
 import { persisted } from "../../state/persist"
+import {
+  estimateFileContentBytes,
+  evictContentLru,
+  hasFileContent,
+  resetFileContentLru,
+  touchFileContent,
+} from "./file-content-cache"
+import { createFileTreeStore, failureText } from "./file-tree-store"
 import { createPathHelpers } from "./path"
 
 export type { DiffSide, FileContent, FileNode, SelectedLineRange }
 
-/** Contents held at once, across the whole interface. */
-export const MAX_FILE_CONTENT_ENTRIES = 40
-/** Estimated bytes of the contents held at once (see `estimateFileContentBytes`). */
-export const MAX_FILE_CONTENT_BYTES = 24 * 1024 * 1024
 export const MAX_VIEW_FILES = 500
 export const MAX_FILE_VIEW_SESSIONS = 20
 export const FILE_VIEW_KEY = "file-view"
@@ -39,14 +43,6 @@ export interface FileRecord {
   readonly error?: string
 }
 
-export interface DirectoryState {
-  readonly expanded: boolean
-  readonly loaded: boolean
-  readonly loading: boolean
-  readonly error?: string
-  readonly children: ReadonlyArray<string>
-}
-
 export interface FileViewEntry {
   scrollTop?: number
   scrollLeft?: number
@@ -62,15 +58,6 @@ const lastSegment = (path: string) => path.slice(path.lastIndexOf("/") + 1)
 const parentOf = (path: string) => {
   const at = path.lastIndexOf("/")
   return at < 0 ? "" : path.slice(0, at)
-}
-
-/** The failure's message, the failure itself when it is a non-empty text, else `fallback`. */
-const failureText = (error: unknown, fallback: string): string => {
-  const text = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value : undefined)
-  if (typeof error === "string") return text(error) ?? fallback
-  if (typeof error !== "object" || error === null) return fallback
-  const record = error as { message?: unknown; data?: { message?: unknown } }
-  return text(record.data?.message) ?? text(record.message) ?? fallback
 }
 
 // ---------------------------------------------------------------------------
@@ -106,237 +93,6 @@ export function equalSelectedLines(a: SelectedLineRange | null | undefined, b: S
   return (
     left.start === right.start && left.end === right.end && left.side === right.side && left.endSide === right.endSide
   )
-}
-
-// ---------------------------------------------------------------------------
-// Content cache: one least-recently-used list for the whole interface.
-
-const contentLru = new Map<string, number>()
-let contentBytes = 0
-let contentLimits = { entries: MAX_FILE_CONTENT_ENTRIES, bytes: MAX_FILE_CONTENT_BYTES }
-
-/** Bytes a content record holds in memory: UTF-16 text of the content, diff and patch lines. */
-export function estimateFileContentBytes(content: FileContent | undefined): number {
-  if (typeof content !== "object" || content === null) return 0
-  const length = (value: unknown) => (typeof value === "string" ? value.length : 0)
-  let chars = length(content.content) + length(content.diff) + length(content.mimeType)
-  const hunks = content.patch?.hunks
-  if (Array.isArray(hunks))
-    for (const hunk of hunks) if (Array.isArray(hunk?.lines)) for (const line of hunk.lines) chars += length(line) + 16
-  return chars * 2 + 64
-}
-
-/** Changes the cache's bounds; none restores the defaults. */
-export function setFileContentLimits(limits?: { readonly entries?: number; readonly bytes?: number }): void {
-  contentLimits = {
-    entries: limits?.entries ?? MAX_FILE_CONTENT_ENTRIES,
-    bytes: limits?.bytes ?? MAX_FILE_CONTENT_BYTES,
-  }
-}
-
-/** Marks a path most recently used; with `bytes` its size is recorded, without it kept. */
-export function touchFileContent(path: string, bytes?: number): void {
-  const known = contentLru.get(path)
-  const size = bytes ?? known ?? 0
-  if (known !== undefined) {
-    contentLru.delete(path)
-    contentBytes -= known
-  }
-  contentLru.set(path, size)
-  contentBytes += size
-}
-
-export function removeFileContent(path: string): void {
-  const known = contentLru.get(path)
-  if (known === undefined) return
-  contentLru.delete(path)
-  contentBytes -= known
-}
-
-export const hasFileContent = (path: string): boolean => contentLru.has(path)
-
-export function resetFileContentLru(): void {
-  contentLru.clear()
-  contentBytes = 0
-}
-
-/** The cache's entry count and byte total, for tests and benches. */
-export const fileContentUsage = () => ({ entries: contentLru.size, bytes: contentBytes })
-
-/** Trims the cache to its bounds; kept paths stay, every other path leaves through `evict`. */
-export function evictContentLru(keep: ReadonlySet<string> | ReadonlyArray<string>, evict: (path: string) => void) {
-  const kept = keep instanceof Set ? keep : new Set(keep as ReadonlyArray<string>)
-  while (contentLru.size > contentLimits.entries || contentBytes > contentLimits.bytes) {
-    const oldest = contentLru.keys().next()
-    if (oldest.done) return
-    const path = oldest.value
-    if (kept.has(path)) {
-      touchFileContent(path)
-      if (contentLru.size <= kept.size) return
-      continue
-    }
-    removeFileContent(path)
-    evict(path)
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Directory tree
-
-export interface FileTreeOptions {
-  /** The current root; an answer is applied only while it is unchanged. */
-  readonly scope: () => string
-  readonly normalizeDir: (input: string) => string
-  readonly list: (dir: string) => Promise<ReadonlyArray<FileNode>>
-  readonly onError: (message: string) => void
-  readonly unknownError?: () => string
-}
-
-export interface FileTreeStore {
-  readonly node: Store<Record<string, FileNode>>
-  readonly dir: Store<Record<string, DirectoryState>>
-  /** The same records, read without tracking and without store proxies. */
-  readonly raw: {
-    readonly node: Readonly<Record<string, FileNode>>
-    readonly dir: Readonly<Record<string, DirectoryState>>
-  }
-  readonly list: (dir: string, options?: { readonly force?: boolean }) => Promise<void>
-  readonly refresh: (dir: string) => Promise<void>
-  readonly state: (dir: string) => DirectoryState | undefined
-  readonly children: (dir: string) => ReadonlyArray<FileNode>
-  readonly expand: (dir: string) => void
-  readonly collapse: (dir: string) => void
-  readonly toggle: (dir: string) => void
-  /** Only the root, expanded; listings in flight are forgotten. */
-  readonly reset: () => void
-}
-
-const isNode = (value: unknown): value is FileNode =>
-  typeof value === "object" && value !== null && typeof (value as { path?: unknown }).path === "string"
-
-const sameNode = (a: FileNode | undefined, b: FileNode) =>
-  a !== undefined &&
-  a.name === b.name &&
-  a.absolute === b.absolute &&
-  a.type === b.type &&
-  a.ignored === b.ignored &&
-  a.path === b.path
-
-const freshDir = (expanded: boolean): DirectoryState => ({ expanded, loaded: false, loading: false, children: [] })
-
-export function createFileTreeStore(options: FileTreeOptions): FileTreeStore {
-  const [node, setNode] = createStore<Record<string, FileNode>>({})
-  const [dir, setDir] = createStore<Record<string, DirectoryState>>({ "": freshDir(true) })
-  // The records under the stores, for reads that track nothing: a proxy read wraps every record it meets.
-  const rawNode = rawOf(node)
-  const rawDir = rawOf(dir)
-  const inflight = new Map<string, Promise<void>>()
-  let generation = 0
-
-  const ensure = (path: string) => {
-    if (dir[path] === undefined) setDir(path, freshDir(path === ""))
-  }
-
-  const list = (input: string, opts?: { readonly force?: boolean }): Promise<void> => {
-    const path = options.normalizeDir(input)
-    untrack(() => ensure(path))
-    const known = untrack(() => dir[path])
-    if (!opts?.force && known?.loaded) return Promise.resolve()
-    const running = inflight.get(path)
-    if (running !== undefined) return running
-    setDir(path, (state) => ({ ...state, loading: true, error: undefined }))
-    const root = options.scope()
-    const started = generation
-    const current = () => started === generation && options.scope() === root
-    const run = async () => {
-      try {
-        const nodes = await options.list(path)
-        if (!current()) return
-        // Folders come back as "src/"; the tree names every path without its trailing "/".
-        const named = (Array.isArray(nodes) ? nodes : []).filter(isNode).map((item) => {
-          const key = options.normalizeDir(item.path)
-          return key === item.path ? item : { ...item, path: key }
-        })
-        batch(() => {
-          const listed = new Set(named.map((item) => item.path))
-          const previous = rawDir[path]?.children ?? []
-          const gone = previous.filter((child) => !listed.has(child))
-          const dirs = gone.filter((child) => rawNode[child]?.type === "directory").map((child) => `${child}/`)
-          const below =
-            dirs.length === 0 ? [] : Object.keys(rawNode).filter((key) => dirs.some((at) => key.startsWith(at)))
-          const changed = named.filter((item) => !sameNode(rawNode[item.path], item))
-          // One write for the whole listing, and none when nothing changed: unchanged nodes are left as they are.
-          if (gone.length > 0 || below.length > 0 || changed.length > 0)
-            setNode(
-              produce((draft) => {
-                for (const child of gone) delete draft[child]
-                for (const key of below) delete draft[key]
-                for (const item of changed) draft[item.path] = item
-              }),
-            )
-          setDir(path, (state) => ({
-            ...state,
-            loaded: true,
-            loading: false,
-            error: undefined,
-            children: named.map((item) => item.path),
-          }))
-        })
-      } catch (error) {
-        if (!current()) return
-        const message = failureText(error, options.unknownError?.() ?? "Unknown error")
-        setDir(path, (state) => ({ ...state, loading: false, error: message }))
-        options.onError(message)
-      }
-    }
-    const request: Promise<void> = run().finally(() => {
-      if (inflight.get(path) === request) inflight.delete(path)
-    })
-    inflight.set(path, request)
-    return request
-  }
-
-  const expand = (input: string) => {
-    const path = options.normalizeDir(input)
-    ensure(path)
-    setDir(path, (state) => ({ ...state, expanded: true }))
-    void list(path)
-  }
-  const collapse = (input: string) => {
-    const path = options.normalizeDir(input)
-    ensure(path)
-    setDir(path, (state) => ({ ...state, expanded: false }))
-  }
-
-  return {
-    node,
-    dir,
-    raw: { node: rawNode, dir: rawDir },
-    list,
-    refresh: (input) => list(input, { force: true }),
-    state: (input) => dir[options.normalizeDir(input)],
-    children: (input) => {
-      const state = dir[options.normalizeDir(input)]
-      if (state === undefined) return []
-      const out: FileNode[] = []
-      for (const child of state.children) {
-        const item = node[child]
-        if (item !== undefined) out.push(item)
-      }
-      return out
-    },
-    expand,
-    collapse,
-    toggle: (input) => (dir[options.normalizeDir(input)]?.expanded ? collapse(input) : expand(input)),
-    reset: () => {
-      generation++
-      inflight.clear()
-      batch(() => {
-        setNode(reconcile({}))
-        setDir(reconcile({ "": freshDir(true) }))
-      })
-    },
-  }
 }
 
 // ---------------------------------------------------------------------------

@@ -9,7 +9,9 @@ import { createSimpleContext } from "../../utils/simple-context"
 import { createFileContext, type FileContext } from "./file-store"
 import { useOptionalLayout } from "./layout"
 
+export * from "./file-content-cache"
 export * from "./file-store"
+export * from "./file-tree-store"
 
 export interface FileProviderProps extends Record<string, unknown> {
   /** The route's session; the layout's route without one (the workspace when it names none). */

@@ -1,13 +1,15 @@
-// The layout's pure parts: route records, tab operations, pruning of session keys, scroll
-// persistence, the migration of stored layouts and the per-session layout over a store.
+// The layout's pure parts: route records, tab operations, pruning of session keys, the
+// migration of stored layouts and the per-session layout over a store (its scroll positions in
+// scroll-persistence, the stores a pruned key leaves in session-keys).
 // Nothing here touches the platform: stores and storage removal are handed in.
 import { batch, type Accessor } from "solid-js"
 import { produce, unwrap, type SetStoreFunction, type Store } from "solid-js/store"
-import { Persist, type PersistTarget } from "../../state/persist-target"
-import { isRecord } from "../../state/sanitize"
-import { SessionStateKey, ServerScope } from "../../state/scope"
+import type { PersistTarget } from "../../state/persist-target"
+import { SessionStateKey } from "../../state/scope"
 import { decode64 } from "../../state/server-connection"
 import { createPathHelpers } from "./path"
+import { copyScroll, createScrollPersistence, type ScrollMap, type ScrollPosition } from "./scroll-persistence"
+import { collectSessionStateTargets, sessionKeyParts } from "./session-keys"
 
 /** Session keys kept in the layout; the least recently used beyond this are pruned. */
 export const MAX_SESSION_KEYS = 50
@@ -16,7 +18,6 @@ export const PENDING_MESSAGE_TTL_MS = 2 * 60 * 1000
 export const DEFAULT_TERMINAL_HEIGHT = 280
 /** Replaces the older default of 260 when a stored file tree is migrated. */
 export const DEFAULT_FILE_TREE_WIDTH = 300
-export const SCROLL_DEBOUNCE_MS = 200
 
 // ---------------------------------------------------------------------------
 // Routes
@@ -87,13 +88,6 @@ export function currentRoute(pathname: string, search: string): RouteRecord {
 // ---------------------------------------------------------------------------
 // Records
 
-export interface ScrollPosition {
-  readonly x: number
-  readonly y: number
-}
-
-export type ScrollMap = Record<string, ScrollPosition>
-
 export interface SessionTabs {
   all: string[]
   active?: string
@@ -128,18 +122,6 @@ export const defaultLayout = (): LayoutState => ({
   sessionView: {},
 })
 
-const isPosition = (value: unknown): value is ScrollPosition =>
-  isRecord(value) && Number.isFinite(value["x"]) && Number.isFinite(value["y"])
-
-/** Only entries that hold a position, each as a fresh {x, y}. */
-export function copyScroll(map: unknown): ScrollMap {
-  const out: ScrollMap = {}
-  if (!isRecord(map)) return out
-  for (const [tab, position] of Object.entries(map))
-    if (isPosition(position)) out[tab] = { x: position.x, y: position.y }
-  return out
-}
-
 // ---------------------------------------------------------------------------
 // Tabs
 
@@ -150,23 +132,6 @@ export function nextSessionTabsForOpen(current: SessionTabs | undefined, tab: st
   if (tab === "context") return { all: ["context", ...all.filter((value) => value !== "context")], active: tab }
   if (!all.includes(tab)) return { all: [...all, tab], active: tab }
   return { all: [...all], active: tab }
-}
-
-/** The directory and session a session key names; none for a key without a directory or whose parts hold a NUL. */
-export function sessionKeyParts(
-  key: string,
-): { readonly scope: string; readonly dirBase64: string; readonly sessionID?: string } | undefined {
-  const at = key.indexOf("\u0000")
-  const scope = at < 0 ? ServerScope.local : key.slice(0, at)
-  const route = at < 0 ? key : key.slice(at + 1)
-  if (scope === "" || route.includes("\u0000")) return undefined
-  const slash = route.indexOf("/")
-  const dirBase64 = slash < 0 ? route : route.slice(0, slash)
-  if (dirBase64 === "") return undefined
-  const rest = slash < 0 ? "" : route.slice(slash + 1)
-  const end = rest.indexOf("/")
-  const sessionID = end < 0 ? rest : rest.slice(0, end)
-  return sessionID === "" ? { scope, dirBase64 } : { scope, dirBase64, sessionID }
 }
 
 /** A tab in its one form for the key's directory: file tabs come out as the file context writes them. */
@@ -237,198 +202,6 @@ export function pruneSessionKeys(input: PruneInput): string[] {
   return rankSessionKeys(input)?.dropped ?? []
 }
 
-/** A per-session store the layout removes when it prunes a session key. */
-export interface SessionStateEntry {
-  readonly key: string
-  /** The older bare key's store name and version; a store that never had one leaves them out. */
-  readonly legacy?: string
-  readonly version?: string
-  /** How the store names the directory: as in the route (base64) or as the engine names it. */
-  readonly directory: "route" | "path"
-}
-
-export const SESSION_STATE_KEYS: ReadonlyArray<SessionStateEntry> = [
-  { key: "comments", legacy: "comments", version: "v1", directory: "route" },
-  { key: "file-view", legacy: "file", version: "v1", directory: "path" },
-  { key: "followup", directory: "route" },
-]
-
-// A pruning pass drops many keys of few directories: a directory's storage names are worked out
-// once. The session target differs from the workspace one only in its key, which holds the
-// session identifier once; a probe identifier shows where.
-const PROBE = "\u0001probe\u0001"
-interface DirectoryTargets {
-  readonly workspace: PersistTarget
-  readonly session: (sessionID: string) => PersistTarget
-}
-const directoryTargets = new Map<string, DirectoryTargets | null>()
-const MAX_DIRECTORY_TARGETS = 256
-
-function targetsOf(scope: string, directory: string, key: string): DirectoryTargets | null {
-  const cacheKey = `${scope}\u0000${directory}\u0000${key}`
-  const held = directoryTargets.get(cacheKey)
-  if (held !== undefined) return held
-  let made: DirectoryTargets | null
-  try {
-    const workspace = Persist.serverScoped(scope, directory, undefined, key)
-    const probe = Persist.serverScoped(scope, directory, PROBE, key)
-    const [before, after] = probe.key.split(PROBE) as [string, string | undefined]
-    made =
-      after === undefined
-        ? null
-        : {
-            workspace,
-            session: (sessionID) =>
-              probe.legacyStorageNames === undefined
-                ? { storage: probe.storage, key: `${before}${sessionID}${after}` }
-                : {
-                    storage: probe.storage,
-                    key: `${before}${sessionID}${after}`,
-                    legacyStorageNames: probe.legacyStorageNames,
-                  },
-          }
-  } catch {
-    made = null
-  }
-  if (directoryTargets.size >= MAX_DIRECTORY_TARGETS) directoryTargets.clear()
-  directoryTargets.set(cacheKey, made)
-  return made
-}
-
-interface DirectoryEntry {
-  readonly entry: SessionStateEntry
-  readonly directory: string
-  readonly targets: DirectoryTargets
-}
-const directoryEntries = new Map<string, ReadonlyArray<DirectoryEntry>>()
-
-/** The other stores of one directory segment, with their storage worked out. */
-function entriesOf(scope: string, dirBase64: string): ReadonlyArray<DirectoryEntry> {
-  const cacheKey = `${scope}\u0000${dirBase64}`
-  const held = directoryEntries.get(cacheKey)
-  if (held !== undefined) return held
-  const path = decode64(dirBase64)
-  const made: DirectoryEntry[] = []
-  for (const entry of SESSION_STATE_KEYS) {
-    const directory = entry.directory === "route" ? dirBase64 : path
-    if (directory === undefined || directory === "") continue
-    const targets = targetsOf(scope, directory, entry.key)
-    if (targets !== null) made.push({ entry, directory, targets })
-  }
-  if (directoryEntries.size >= MAX_DIRECTORY_TARGETS) directoryEntries.clear()
-  directoryEntries.set(cacheKey, made)
-  return made
-}
-
-/** Every stored target of a pruned key's other stores: scoped targets, and bare legacy keys for the local scope. */
-export function sessionStateTargets(key: string): Array<PersistTarget | string> {
-  const out: Array<PersistTarget | string> = []
-  collectSessionStateTargets(key, (target) => out.push(target))
-  return out
-}
-
-let lastEntries:
-  { readonly scope: string; readonly dirBase64: string; readonly entries: ReadonlyArray<DirectoryEntry> } | undefined
-
-/** `sessionStateTargets` handed out one by one; a pruning pass calls this for every dropped key. */
-function collectSessionStateTargets(key: string, take: (target: PersistTarget | string) => void): void {
-  const parts = sessionKeyParts(key)
-  if (parts === undefined) return
-  const { scope, dirBase64, sessionID } = parts
-  // The keys of one pass mostly share a directory.
-  const held =
-    lastEntries !== undefined && lastEntries.scope === scope && lastEntries.dirBase64 === dirBase64
-      ? lastEntries
-      : (lastEntries = { scope, dirBase64, entries: entriesOf(scope, dirBase64) })
-  const local = scope === ServerScope.local
-  for (const { entry, directory, targets } of held.entries) {
-    take(sessionID === undefined ? targets.workspace : targets.session(sessionID))
-    if (local && entry.legacy !== undefined)
-      take(`${directory}/${entry.legacy}${sessionID === undefined ? "" : `/${sessionID}`}.${entry.version ?? "v1"}`)
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Scroll persistence
-
-export interface ScrollPersistenceInput {
-  readonly getSnapshot: (key: string) => ScrollMap | undefined
-  readonly onFlush: (key: string, positions: ScrollMap) => void
-  readonly debounceMs?: number
-}
-
-export function createScrollPersistence(input: ScrollPersistenceInput) {
-  const wait = input.debounceMs ?? SCROLL_DEBOUNCE_MS
-  const cache = new Map<string, ScrollMap>()
-  const dirty = new Set<string>()
-  const timers = new Map<string, ReturnType<typeof setTimeout>>()
-
-  const hasTab = (map: ScrollMap) => Object.keys(map).length > 0
-
-  const seed = (key: string) => {
-    const held = cache.get(key)
-    if (held !== undefined && hasTab(held)) return
-    const snapshot = copyScroll(input.getSnapshot(key))
-    if (held === undefined || hasTab(snapshot)) cache.set(key, snapshot)
-  }
-
-  const stop = (key: string) => {
-    const timer = timers.get(key)
-    if (timer === undefined) return
-    clearTimeout(timer)
-    timers.delete(key)
-  }
-
-  const flush = (key: string) => {
-    stop(key)
-    if (!dirty.delete(key)) return
-    input.onFlush(key, copyScroll(cache.get(key)))
-  }
-
-  const drop = (keys: Iterable<string>) => {
-    for (const key of keys) {
-      stop(key)
-      dirty.delete(key)
-      cache.delete(key)
-    }
-  }
-
-  return {
-    cache,
-    seed,
-    scroll(key: string, tab: string): ScrollPosition | undefined {
-      seed(key)
-      const held = cache.get(key)?.[tab] ?? copyScroll(input.getSnapshot(key))[tab]
-      return held === undefined ? undefined : { x: held.x, y: held.y }
-    },
-    setScroll(key: string, tab: string, position: ScrollPosition) {
-      seed(key)
-      const map = cache.get(key) ?? {}
-      const held = map[tab]
-      if (held !== undefined && held.x === position.x && held.y === position.y) return
-      map[tab] = { x: position.x, y: position.y }
-      cache.set(key, map)
-      dirty.add(key)
-      stop(key)
-      timers.set(
-        key,
-        setTimeout(() => flush(key), wait),
-      )
-    },
-    flush,
-    flushAll() {
-      for (const key of [...dirty]) flush(key)
-    },
-    drop,
-    dispose() {
-      drop([...timers.keys()])
-    },
-  }
-}
-
-export type ScrollPersistence = ReturnType<typeof createScrollPersistence>
-
-// ---------------------------------------------------------------------------
 // The per-session layout over a store
 
 /** Reads a key through the guard: a key that cannot be read, or whose route held a NUL, is none. */
@@ -691,80 +464,3 @@ export function createSessionLayout(input: SessionLayoutInput) {
 export type SessionLayout = ReturnType<typeof createSessionLayout>
 export type SessionViewHandle = ReturnType<SessionLayout["view"]>
 export type SessionTabsHandle = ReturnType<SessionLayout["tabs"]>
-
-// ---------------------------------------------------------------------------
-// Project roots and colours
-
-/** The root of a directory: the last one reached by following `roots`; a loop gives the directory asked for. */
-export function rootFor(directory: string, roots: ReadonlyMap<string, string>): string {
-  if (roots.size === 0) return directory
-  const seen = new Set<string>([directory])
-  let at = directory
-  for (let next = roots.get(at); next !== undefined; next = roots.get(at)) {
-    if (seen.has(next)) return directory
-    seen.add(next)
-    at = next
-  }
-  return at
-}
-
-/** The avatar colours projects are given, in the order they are handed out. */
-export const PROJECT_COLORS = ["pink", "mint", "orange", "purple", "cyan", "lime"] as const
-
-export interface ColoredProject {
-  readonly id?: string
-  readonly worktree: string
-  readonly icon?: { readonly color?: string; readonly override?: string; readonly url?: string }
-}
-
-export interface ProjectColorSink {
-  /** The project whose `id` is "global": merged into the directory's project metadata. */
-  readonly meta: (directory: string, patch: { readonly icon: { readonly color: string } }) => void
-  readonly update: (input: {
-    readonly projectID: string
-    readonly directory: string
-    readonly icon: { readonly color: string }
-  }) => Promise<unknown>
-}
-
-/** Gives projects without an icon colour one not yet in use, and sends each new choice once. */
-export function createProjectColors(sink: ProjectColorSink) {
-  const colors = new Map<string, string>()
-  const requested = new Map<string, string>()
-  const unused = (inUse: ReadonlySet<string>) =>
-    PROJECT_COLORS.find((color) => !inUse.has(color)) ?? PROJECT_COLORS[inUse.size % PROJECT_COLORS.length]!
-  return {
-    colors,
-    requested,
-    run(projects: ReadonlyArray<ColoredProject>) {
-      if (projects.length === 0) return
-      const inUse = new Set<string>()
-      for (const project of projects) {
-        if (project.icon?.color !== undefined) requested.delete(project.worktree)
-        const color = project.icon?.color ?? colors.get(project.worktree)
-        if (color !== undefined) inUse.add(color)
-      }
-      for (const project of projects) {
-        const icon = project.icon
-        if (icon?.color !== undefined || icon?.override !== undefined || icon?.url !== undefined) continue
-        let color = colors.get(project.worktree)
-        if (color === undefined) {
-          color = unused(inUse)
-          inUse.add(color)
-          colors.set(project.worktree, color)
-        }
-        if (project.id === undefined || requested.get(project.worktree) === color) continue
-        requested.set(project.worktree, color)
-        if (project.id === "global") {
-          sink.meta(project.worktree, { icon: { color } })
-          continue
-        }
-        const sent = color
-        void sink.update({ projectID: project.id, directory: project.worktree, icon: { color } }).catch(() => {
-          // Sent again on the next run.
-          if (requested.get(project.worktree) === sent) requested.delete(project.worktree)
-        })
-      }
-    },
-  }
-}

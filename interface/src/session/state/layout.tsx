@@ -28,6 +28,9 @@ import {
 } from "./layout-model"
 
 export * from "./layout-model"
+export * from "./project-colors"
+export * from "./scroll-persistence"
+export * from "./session-keys"
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
 

@@ -10,6 +10,7 @@ import { routeSessionID } from "../../state/route"
 import { createSimpleContext } from "../../utils/simple-context"
 import { createTerminalContext, type TerminalContext, type TerminalContextInput } from "./terminal-session"
 
+export * from "./terminal-record"
 export * from "./terminal-session"
 
 export interface TerminalProviderProps extends Partial<TerminalContextInput> {

@@ -10,7 +10,7 @@ import { useOptionalCommand } from "../../context/command"
 import { terminalFontFamily } from "../../settings/fonts"
 import { useSettings } from "../../settings/settings"
 import type { LarkspanClient } from "../../state/client"
-import type { TerminalRecord, TerminalUpdate } from "../state/terminal-session"
+import type { TerminalRecord, TerminalUpdate } from "../state/terminal-record"
 import { ENDED_CLOSE, NOT_FOUND_CLOSE, openTerminalSocket, TerminalGoneError, type TerminalSocket } from "./socket"
 
 /** How often a screen that keeps changing is saved, and how soon after it goes quiet. */
