@@ -379,7 +379,9 @@ describe("dialog titles follow the stored language", () => {
 })
 
 describe("desktop dictionaries", () => {
-  const english = DESKTOP_DICTS.en
+  const english: Readonly<Record<string, string>> = DESKTOP_DICTS.en
+  // the word many languages write as English does
+  const shared = new Set(["desktop.box.ok"])
   test("the sixteen desktop locales, in order", () => {
     expect(LOCALES).toEqual([
       "en",
@@ -400,12 +402,12 @@ describe("desktop dictionaries", () => {
       "br",
     ])
   })
-  test.each(LOCALES.filter((locale) => locale !== "en"))("%s translates every dialog title", (locale) => {
+  test.each(LOCALES.filter((locale) => locale !== "en"))("%s translates every text of the desktop shell", (locale) => {
     const dict = DESKTOP_DICTS[locale]
     expect(Object.keys(dict).sort()).toEqual(Object.keys(english).sort())
     for (const [key, text] of Object.entries(dict)) {
       expect(typeof text === "string" && text.trim() !== "", `${locale} ${key}`).toBe(true)
-      expect(text, `${locale} ${key}`).not.toBe(english[key])
+      if (!shared.has(key)) expect(text, `${locale} ${key}`).not.toBe(english[key])
     }
   })
 })

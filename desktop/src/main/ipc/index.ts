@@ -32,6 +32,7 @@ import {
   writeClipboard,
 } from "./system.js"
 import type { Caller, Channel, ChannelKind, ChannelTable, IpcDeps } from "./types.js"
+import { textsSource } from "../texts.js"
 import { isDesktopMenuAction } from "../../../../interface/src/shell/desktop-menu.js"
 import { PUSHES } from "../../bridge/api.js"
 
@@ -161,6 +162,7 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
   const table: Record<string, Channel> = {}
   const system = presenceSystem()
   const presence = createPresence({ system, env })
+  const texts = textsSource(stores)
 
   const on = <A, I>(
     name: string,
@@ -255,7 +257,7 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
       const multiple = options.multiple === true
       const paths = await showDialog(env, {
         kind: "directory",
-        title: options.title ?? "Choose a folder",
+        title: options.title ?? (await texts()).t("desktop.dialog.chooseFolder"),
         multiple,
         ...startAt(options.defaultPath),
       })
@@ -270,7 +272,7 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
       const options = optionsOf(raw)
       const paths = await showDialog(env, {
         kind: "file",
-        title: options.title ?? "Choose a file",
+        title: options.title ?? (await texts()).t("desktop.dialog.chooseFile"),
         multiple: options.multiple === true,
         filters: pickerFilters(given(options.extensions)),
         ...startAt(options.defaultPath),
@@ -295,7 +297,7 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
     const options = optionsOf(raw)
     const paths = await showDialog(env, {
       kind: "save",
-      title: options.title ?? "Save file",
+      title: options.title ?? (await texts()).t("desktop.dialog.saveFile"),
       ...startAt(options.defaultPath),
     })
     return paths?.[0] ?? null
@@ -303,8 +305,8 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
 
   // --- office exports and PDFs ---
   const dialog = (options: Parameters<typeof showDialog>[1]) => showDialog(env, options)
-  const delivery = createOfficeExportDelivery({ store: stores.officeExportStore, env, logger, dialog })
-  const savePdf = createPdfSave({ env, logger, dialog })
+  const delivery = createOfficeExportDelivery({ store: stores.officeExportStore, env, logger, dialog, texts })
+  const savePdf = createPdfSave({ env, logger, dialog, texts })
   invoke("office-export-deliver", Schema.Tuple(DeliverInput), (_, [input]) => delivery.deliver(input))
   invoke("office-export-open", Schema.Tuple(BindingLookup), (_, [input]) => delivery.open(input))
   invoke("office-export-reveal", Schema.Tuple(BindingLookup), (_, [input]) => delivery.reveal(input))
