@@ -1,5 +1,6 @@
 // The desktop side's translations: the titles the adapter gives native dialogs. They follow
-// the stored interface language, read once at start; until then they are English.
+// the stored interface language, read at start (until then they are English) and again before
+// each dialog, so a language switched in the settings reaches the next one.
 import { flatten, resolveTemplate, translator, type BaseRecordDict } from "@solid-primitives/i18n"
 import { createSignal } from "solid-js"
 import { LOCALES as INTERFACE_LOCALES } from "../state/locale"
@@ -32,20 +33,22 @@ export const createDesktopI18n = (options: DesktopI18nOptions = {}) => {
   ) => unknown
   let started: Promise<DesktopLocale> | undefined
 
-  const initI18n = (): Promise<DesktopLocale> => {
-    started ??= (async () => {
-      try {
-        const stored = options.storeGet
-          ? await options.storeGet("larkspan.global.dat", "language").catch(() => undefined)
-          : undefined
-        const locale = storedDesktopLocale(stored ?? undefined)
-        setState({ locale, dict: await build(locale) })
-        return locale
-      } catch {
-        return state().locale
-      }
-    })()
-    return started
+  const read = async (): Promise<DesktopLocale> => {
+    const stored = options.storeGet
+      ? await options.storeGet("larkspan.global.dat", "language").catch(() => undefined)
+      : undefined
+    const locale = storedDesktopLocale(stored ?? undefined)
+    if (locale !== state().locale) setState({ locale, dict: await build(locale) })
+    return locale
+  }
+  const settled = (reading: Promise<DesktopLocale>) => reading.catch(() => state().locale)
+
+  const initI18n = (): Promise<DesktopLocale> => (started ??= settled(read()))
+
+  // The person may switch languages in the settings: a dialog reads the choice again first.
+  const refresh = async (): Promise<DesktopLocale> => {
+    await initI18n()
+    return settled(read())
   }
 
   return {
@@ -55,6 +58,7 @@ export const createDesktopI18n = (options: DesktopI18nOptions = {}) => {
       return typeof text === "string" ? text : key
     },
     initI18n,
+    refresh,
   }
 }
 

@@ -361,6 +361,24 @@ describe("dialog titles follow the stored language", () => {
     expect(titles).toEqual([folder, file, save])
   })
 
+  test("a language switched after start reaches the next dialog's title", async () => {
+    const stores = { "larkspan.global.dat": { language: '{"locale":"de"}' as string | null } }
+    const { api, calls } = fakeApi({ stores, overrides: { openDirectoryPicker: async () => null } })
+    const i18n = createDesktopI18n({ storeGet: api.storeGet })
+    const platform = createPlatform(api, platformDeps({ i18n }))
+    await i18n.initI18n()
+    await platform.openDirectoryPickerDialog!()
+    await api.storeSet("larkspan.global.dat", "language", '{"locale":"es"}')
+    await platform.openDirectoryPickerDialog!()
+    await api.storeSet("larkspan.global.dat", "language", '{"locale":"tr"}')
+    await platform.openDirectoryPickerDialog!()
+    await platform.openDirectoryPickerDialog!({ title: "Projekt wählen" })
+    const titles = calls
+      .filter((call) => call.op === "openDirectoryPicker")
+      .map((call) => (call.args[0] as { title: string }).title)
+    expect(titles).toEqual(["Ordner auswählen", "Elegir una carpeta", "Choose a folder", "Projekt wählen"])
+  })
+
   test("an unreadable store leaves the titles English", async () => {
     const i18n = createDesktopI18n({ storeGet: () => Promise.reject(new Error("store gone")) })
     expect(await i18n.initI18n()).toBe("en")
