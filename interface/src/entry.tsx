@@ -60,8 +60,13 @@ if (api !== undefined) {
   api.onMenuCommand((id) => menuTrigger?.(id))
   listenForDeepLinks(api)
   // The file dialog a file field opens is the desktop's; when it cannot show, the person hears why.
-  api.onFileChooserFailed?.((reason) =>
-    showToast({ variant: "error", title: i18n.t("desktop.dialog.chooseFileFailed"), description: reason }),
+  api.onFileChooserFailed?.(
+    (reason) =>
+      void i18n
+        .refresh()
+        .then(() =>
+          showToast({ variant: "error", title: i18n.t("desktop.dialog.chooseFileFailed"), description: reason }),
+        ),
   )
   const keptHistory = createKeptHistory(
     (() => {

@@ -15,6 +15,7 @@ import {
   triggerInFocused,
 } from "./menu/index.js"
 import { chooseMessageBox } from "./recovery-dialog.js"
+import { ENGLISH_TEXTS, textsSource, type TextsSource } from "./texts.js"
 import type { UpdaterController } from "./updater/controller.js"
 import {
   createUpdaterSubscriptions,
@@ -58,6 +59,7 @@ export const startApp = (options: AppOptions = {}): App => {
   let updater: UpdaterController | undefined
   let subscriptions: UpdaterSubscriptions | undefined
   let wsl: WslModule | undefined
+  let texts: TextsSource = async () => ENGLISH_TEXTS
   let desktop!: Desktop
   let quitting: Promise<void> | undefined
   let markReady!: () => void
@@ -99,7 +101,8 @@ export const startApp = (options: AppOptions = {}): App => {
     checkForUpdates: async () => {
       const opened = layer
       if (updater === undefined || opened === undefined) return
-      await showUpdaterDialog(updater, chooseMessageBox(opened.context, env))
+      const shown = await texts()
+      await showUpdaterDialog(updater, chooseMessageBox(opened.context, env, shown), shown)
     },
   }
 
@@ -119,6 +122,7 @@ export const startApp = (options: AppOptions = {}): App => {
       try {
         const userData = userDataPath(env)
         const stores = createStores(storesPath(userData), logger)
+        texts = textsSource(stores)
         const controller = setupAutoUpdater({
           logger,
           store: stores.updaterStore,

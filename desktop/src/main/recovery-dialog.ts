@@ -4,7 +4,8 @@
 // dismissing the dialog answers with the third button.
 import { randomUUID } from "node:crypto"
 import type { BrowserContext } from "playwright-core"
-import { findOnPath, run } from "./ipc/programs.js"
+import { findOnPath, run, utf8Env } from "./ipc/programs.js"
+import { ENGLISH_TEXTS, type DesktopLocale, type Texts } from "./texts.js"
 
 export const DIALOG_ORIGIN = "https://quillmere-dialog.invalid"
 export const DIALOG_TITLE = "Tansy"
@@ -14,6 +15,8 @@ export interface DialogRequest {
   readonly detail: string
   /** Three labels; the first is the default, the third the answer to a dismissal. */
   readonly buttons: readonly [string, string, string]
+  /** The language of the texts, for the page's own dialog; English when absent. */
+  readonly locale?: DesktopLocale
 }
 
 export type ShowDialog = (request: DialogRequest) => Promise<number>
@@ -21,11 +24,11 @@ export type ShowDialog = (request: DialogRequest) => Promise<number>
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
 
 const dialogHtml = (request: DialogRequest) => `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(DIALOG_TITLE)}</title>
+<html lang="${request.locale ?? "en"}" dir="${request.locale === "ar" ? "rtl" : "ltr"}"><head><meta charset="utf-8"><title>${escapeHtml(DIALOG_TITLE)}</title>
 <style>
 body { font: 14px system-ui, sans-serif; margin: 24px; background: #fdfdfc; color: #1c1c1a }
 h1 { font-size: 16px; margin: 0 0 8px } pre { font: inherit; white-space: pre-wrap; margin: 0 0 20px }
-button { margin-right: 8px; padding: 6px 14px }
+button { margin-inline-end: 8px; padding: 6px 14px }
 </style></head>
 <body role="alertdialog" aria-labelledby="message" aria-describedby="detail">
 <h1 id="message">${escapeHtml(request.message)}</h1>
@@ -54,7 +57,7 @@ export const zenityDialog =
         `--cancel-label=${third}`,
         `--extra-button=${second}`,
       ],
-      { env },
+      { env: utf8Env(env) },
     )
     if (result.code === 0) return 0
     return result.stdout.toString("utf8").trim() === second ? 1 : 2
@@ -119,10 +122,12 @@ export interface MessageBoxRequest {
 /** Answers 0 for OK or the default button, 1 for the cancel button or a dismissal. */
 export type MessageBox = (request: MessageBoxRequest) => Promise<number>
 
+const defaultButtons = (texts: Texts) => [texts.t("desktop.box.ok"), texts.t("desktop.box.cancel")] as const
+
 export const zenityMessageBox =
-  (zenity: string, env: NodeJS.ProcessEnv): MessageBox =>
+  (zenity: string, env: NodeJS.ProcessEnv, texts: Texts = ENGLISH_TEXTS): MessageBox =>
   async (request) => {
-    const [ok, cancel] = request.buttons ?? ["OK", "Cancel"]
+    const [ok, cancel] = request.buttons ?? defaultButtons(texts)
     const result = await run(
       zenity,
       [
@@ -132,19 +137,29 @@ export const zenityMessageBox =
         `--text=${request.message}`,
         ...(request.kind === "question" ? [`--ok-label=${ok}`, `--cancel-label=${cancel}`] : []),
       ],
-      { env },
+      { env: utf8Env(env) },
     )
     return result.code === 0 ? 0 : 1
   }
 
-/** Zenity's boxes when the machine has it, else a page of the shell's own. */
-export const chooseMessageBox = (context: BrowserContext, env: NodeJS.ProcessEnv): MessageBox => {
+/** Zenity's boxes when the machine has it, else a page of the shell's own; their own buttons in the texts' language. */
+export const chooseMessageBox = (
+  context: BrowserContext,
+  env: NodeJS.ProcessEnv,
+  texts: Texts = ENGLISH_TEXTS,
+): MessageBox => {
   const zenity = findOnPath("zenity", env)
-  if (zenity !== undefined) return zenityMessageBox(zenity, env)
+  if (zenity !== undefined) return zenityMessageBox(zenity, env, texts)
   const page = pageDialog(context)
   return async (request) => {
-    const [ok, cancel] = request.kind === "question" ? (request.buttons ?? ["OK", "Cancel"]) : ["OK", ""]
-    const answer = await page({ message: request.title, detail: request.message, buttons: [ok, "", cancel] })
+    const [ok, cancel] =
+      request.kind === "question" ? (request.buttons ?? defaultButtons(texts)) : [texts.t("desktop.box.ok"), ""]
+    const answer = await page({
+      message: request.title,
+      detail: request.message,
+      buttons: [ok, "", cancel],
+      locale: texts.locale,
+    })
     return answer === 0 ? 0 : 1
   }
 }

@@ -6,10 +6,8 @@ import { PUSHES } from "../bridge/api.js"
 import { describeFiles, pickerFilters, showDialog, type DialogOptions } from "./ipc/pickers.js"
 import { findOnPath } from "./ipc/programs.js"
 import { SCOPES } from "./logging.js"
+import { storedTexts } from "./texts.js"
 import { internalOf, messageOf, type DesktopWindow } from "./window-layer.js"
-
-export const CHOOSER_TITLE = "Choose a file"
-export const CHOOSER_TITLE_MULTIPLE = "Choose files"
 
 /** The dialog's filter from a field's `accept`: its extensions; types such as "image/*" filter nothing. */
 export const acceptFilters = (accept: string | null | undefined) => pickerFilters(accept?.split(",") ?? [])
@@ -21,7 +19,7 @@ export type ChooserDialog = (options: DialogOptions) => Promise<Array<string> | 
  * headless (where no person chooses), the browser keeps its own chooser.
  */
 export const wireFileChooser = (win: DesktopWindow, dialog?: ChooserDialog): void => {
-  const { env, headless } = internalOf(win.layer)
+  const { env, headless, options } = internalOf(win.layer)
   if (headless) return
   if (dialog === undefined && findOnPath("zenity", env) === undefined) {
     win.layer.logger.write(SCOPES.window, "file chooser left to the browser", { reason: "zenity not found" }, "warn")
@@ -40,9 +38,10 @@ export const wireFileChooser = (win: DesktopWindow, dialog?: ChooserDialog): voi
         .getAttribute("accept")
         .catch(() => null)
       const home = env["HOME"]
+      const { t } = await storedTexts(options.stores)
       const paths = await show({
         kind: "file",
-        title: multiple ? CHOOSER_TITLE_MULTIPLE : CHOOSER_TITLE,
+        title: t(multiple ? "desktop.dialog.chooseFiles" : "desktop.dialog.chooseFile"),
         multiple,
         filters: acceptFilters(accept),
         // where the browser's own dialog would have started

@@ -4,6 +4,7 @@ import type { CDPSession, ConsoleMessage } from "playwright-core"
 import { SCOPES } from "./logging.js"
 import type { DialogRequest } from "./recovery-dialog.js"
 import { createUnresponsiveSampler, pageWindow, type UnresponsiveSampler } from "./sampler.js"
+import { storedTexts, type Texts } from "./texts.js"
 import { internalOf, messageOf, type DesktopWindow } from "./window-layer.js"
 
 /** A heartbeat unanswered this long makes the window unresponsive. */
@@ -65,13 +66,6 @@ const logConsole = (win: DesktopWindow, message: ConsoleMessage) => {
     win.layer.logger.write(SCOPES.pty, "console", fields, level)
 }
 
-const RECOVERY = {
-  failed: "Tansy failed to load",
-  gone: "Tansy window terminated unexpectedly",
-  hung: "Tansy is not responding",
-  hungDetail: "You can relaunch the app, open the logs, or keep waiting.",
-} as const
-
 /** Logging, the sampler and the recovery dialogs of one window. */
 export const wireWindowRecovery = async (win: DesktopWindow, name: string, cdp?: CDPSession): Promise<void> => {
   const { logger } = win.layer
@@ -85,11 +79,14 @@ export const wireWindowRecovery = async (win: DesktopWindow, name: string, cdp?:
   const sampler: UnresponsiveSampler = createUnresponsiveSampler(sampled, name, logger, options.sampler)
   let showing = false
 
-  const show = (request: DialogRequest, waiting: boolean) => {
+  // the texts are those of the language chosen when the dialog comes up
+  const show = (build: (t: Texts["t"]) => Omit<DialogRequest, "locale">, waiting: boolean) => {
     if (showing || win.closed()) return
     showing = true
     void (async () => {
       try {
+        const { locale, t } = await storedTexts(options.stores)
+        const request: DialogRequest = { ...build(t), locale }
         for (;;) {
           const answer = await internal.dialog(request)
           if (answer === 1) {
@@ -141,11 +138,11 @@ export const wireWindowRecovery = async (win: DesktopWindow, name: string, cdp?:
     )
     if (isMainFrame && code !== -3)
       show(
-        {
-          message: RECOVERY.failed,
-          detail: `Window: ${name}\nURL: ${request.url()}\nError: ${code} ${description}`,
-          buttons: ["Relaunch", "Export Logs", "Quit"],
-        },
+        (t) => ({
+          message: t("desktop.recovery.failed"),
+          detail: t("desktop.recovery.failedDetail", { window: name, url: request.url(), code, description }),
+          buttons: [t("desktop.recovery.relaunch"), t("desktop.recovery.exportLogs"), t("desktop.recovery.quit")],
+        }),
         false,
       )
   })
@@ -165,11 +162,15 @@ export const wireWindowRecovery = async (win: DesktopWindow, name: string, cdp?:
         "error",
       )
       show(
-        {
-          message: RECOVERY.gone,
-          detail: `Window: ${name}\nReason: ${reason}\nCode: ${exitCode === undefined ? "<unknown>" : String(exitCode)}`,
-          buttons: ["Relaunch", "Export Logs", "Quit"],
-        },
+        (t) => ({
+          message: t("desktop.recovery.gone"),
+          detail: t("desktop.recovery.goneDetail", {
+            window: name,
+            reason,
+            code: exitCode === undefined ? t("desktop.recovery.unknown") : String(exitCode),
+          }),
+          buttons: [t("desktop.recovery.relaunch"), t("desktop.recovery.exportLogs"), t("desktop.recovery.quit")],
+        }),
         false,
       )
     })()
@@ -190,11 +191,15 @@ export const wireWindowRecovery = async (win: DesktopWindow, name: string, cdp?:
           logger.write(SCOPES.window, "renderer unresponsive", { window: name, url: page.url() }, "error")
           sampler.start()
           show(
-            {
-              message: RECOVERY.hung,
-              detail: RECOVERY.hungDetail,
-              buttons: ["Relaunch", "Export Logs", "Keep Waiting"],
-            },
+            (t) => ({
+              message: t("desktop.recovery.hung"),
+              detail: t("desktop.recovery.hungDetail"),
+              buttons: [
+                t("desktop.recovery.relaunch"),
+                t("desktop.recovery.exportLogs"),
+                t("desktop.recovery.keepWaiting"),
+              ],
+            }),
             true,
           )
         }

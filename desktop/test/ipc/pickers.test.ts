@@ -9,6 +9,7 @@ import {
   pickerFilters,
   readAttachment,
 } from "../../src/main/ipc/pickers.js"
+import { utf8Env } from "../../src/main/ipc/programs.js"
 import { acceptFilters } from "../../src/main/window-file-chooser.js"
 import { rig } from "./rig.js"
 
@@ -199,5 +200,23 @@ describe("attachment helpers", () => {
     expect(Buffer.from(await readAttachment(file, 10)).toString()).toBe("0123456789")
     await expect(readAttachment(file, 9, 2 * MiB)).rejects.toThrow("Selected attachments exceed the 2 MB limit")
     await expect(readAttachment(folder, 100)).rejects.toThrow()
+  })
+})
+
+describe("the dialog program's character type", () => {
+  it.each<[string, NodeJS.ProcessEnv, NodeJS.ProcessEnv]>([
+    ["no locale at all", {}, { LC_CTYPE: "C.UTF-8" }],
+    ["the C locale", { LANG: "C" }, { LANG: "C", LC_CTYPE: "C.UTF-8" }],
+    ["a Latin-1 locale", { LANG: "de_DE.ISO-8859-1" }, { LANG: "de_DE.ISO-8859-1", LC_CTYPE: "C.UTF-8" }],
+    ["a UTF-8 language", { LANG: "de_DE.UTF-8" }, { LANG: "de_DE.UTF-8" }],
+    ["a UTF-8 character type", { LANG: "C", LC_CTYPE: "en_US.utf8" }, { LANG: "C", LC_CTYPE: "en_US.utf8" }],
+    [
+      "LC_ALL in POSIX, which outranks the rest",
+      { LC_ALL: "POSIX", LC_CTYPE: "C.UTF-8" },
+      { LC_ALL: "C.UTF-8", LC_CTYPE: "C.UTF-8" },
+    ],
+    ["LC_ALL in UTF-8", { LC_ALL: "fr_FR.UTF-8@euro" }, { LC_ALL: "fr_FR.UTF-8@euro" }],
+  ])("%s", (_, env, expected) => {
+    expect(utf8Env(env)).toEqual(expected)
   })
 })

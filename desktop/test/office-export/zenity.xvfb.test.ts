@@ -1,29 +1,13 @@
 // The one delivery through the real zenity on a private Xvfb display: xdotool types the
 // name into the save dialog and answers Replace when the file exists.
-import { execFile, type ChildProcess } from "node:child_process"
-import { promisify } from "node:util"
 import { readFileSync, writeFileSync } from "node:fs"
 import * as NodePath from "node:path"
-import { afterAll, beforeAll, expect, it } from "vitest"
-import { startDisplay } from "../../../engine/test/support/display.js"
+import { expect, it } from "vitest"
 import { rig } from "../ipc/rig.js"
+import { run, useXvfbDisplay } from "../xvfb-display.js"
 import { CONNECTION, preparedFor, WORKSPACE } from "./support.js"
 
-const started: ChildProcess[] = []
-let display = ""
-beforeAll(async () => {
-  display = await startDisplay(started, "1280x800x24")
-}, 60_000)
-afterAll(() => {
-  for (const child of started) child.kill()
-})
-
-// never synchronous: the delivery that starts zenity runs on this same event loop
-const run = promisify(execFile)
-const xdotool = async (...args: string[]) =>
-  (
-    await run("xdotool", args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8", timeout: 60_000 })
-  ).stdout.trim()
+const { display, xdotool } = useXvfbDisplay()
 
 interface Shown {
   readonly id: string
@@ -39,7 +23,7 @@ const shown = async (): Promise<Array<Shown>> => {
   const found: Array<Shown> = []
   for (const id of ids)
     try {
-      const { stdout } = await run("xwininfo", ["-display", display, "-id", id], { encoding: "utf8" })
+      const { stdout } = await run("xwininfo", ["-display", display(), "-id", id], { encoding: "utf8" })
       found.push({ id, height: Number(/Height:\s+(\d+)/.exec(stdout)?.[1]) })
     } catch {
       // gone meanwhile
@@ -80,7 +64,7 @@ const deliverTyped = async (r: ReturnType<typeof rig>, name: string, bytes: Uint
 }
 
 it("types a name into the real dialog and replaces the existing file after its question", async () => {
-  const r = rig({ env: { DISPLAY: display, PATH: "/usr/bin:/bin" } })
+  const r = rig({ env: { DISPLAY: display(), PATH: "/usr/bin:/bin" } })
   const existing = NodePath.join(r.who.home, "existing.docx")
   writeFileSync(existing, "old bytes")
   const bytes = new Uint8Array(Buffer.from("new bytes from the export"))

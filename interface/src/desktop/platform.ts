@@ -98,6 +98,12 @@ const toBytes = (data: Uint8Array | ArrayBuffer): Uint8Array<ArrayBuffer> =>
 export const createPlatform = (api: DesktopApi, deps: PlatformDeps): Platform => {
   const os = osFromUserAgent(deps.userAgent)
   const t = deps.i18n.t
+  // A title of the language chosen now, not at start.
+  const title = async (given: string | undefined, key: string) => {
+    if (given !== undefined) return given
+    await deps.i18n.refresh()
+    return t(key)
+  }
   // Keyed by the file value itself, and not keeping it alive.
   const attachmentPaths = new WeakMap<File, string>()
   const stores = new Map<string, PlatformStorage>()
@@ -145,14 +151,14 @@ export const createPlatform = (api: DesktopApi, deps: PlatformDeps): Platform =>
       api
         .openDirectoryPicker({
           multiple: opts?.multiple ?? false,
-          title: opts?.title ?? t("desktop.dialog.chooseFolder"),
+          title: await title(opts?.title, "desktop.dialog.chooseFolder"),
         })
         .catch(pickerError),
     openAttachmentPickerDialog: async (opts, onFile) => {
       const picked = await api
         .openFilePicker({
           multiple: opts?.multiple ?? false,
-          title: opts?.title ?? t("desktop.dialog.chooseFile"),
+          title: await title(opts?.title, "desktop.dialog.chooseFile"),
           defaultPath: opts?.defaultPath,
           extensions: opts?.extensions ?? ATTACHMENT_EXTENSIONS,
         })
@@ -170,9 +176,9 @@ export const createPlatform = (api: DesktopApi, deps: PlatformDeps): Platform =>
       }
     },
     getPathForFile: (file) => attachmentPaths.get(file) ?? api.getPathForFile(file) ?? "",
-    saveFilePickerDialog: (opts) =>
+    saveFilePickerDialog: async (opts) =>
       api
-        .saveFilePicker({ title: opts?.title ?? t("desktop.dialog.saveFile"), defaultPath: opts?.defaultPath })
+        .saveFilePicker({ title: await title(opts?.title, "desktop.dialog.saveFile"), defaultPath: opts?.defaultPath })
         .catch(pickerError),
     deliverOfficeExport: (input) =>
       (api.deliverOfficeExport(input) as ReturnType<NonNullable<Platform["deliverOfficeExport"]>>).catch(

@@ -1,8 +1,8 @@
 // The English texts, the base every language falls back to: the interface's and the kit's
 // dictionaries as one flat record. Apart from the locale loader, so code that only reads English
 // (keybind names without a translator) loads no dictionary machinery.
-import { dict as enApp } from "../i18n/en"
-import { dict as enUi } from "../i18n/ui/en"
+import { dict as enApp } from "../i18n/en.js"
+import { dict as enUi } from "../i18n/ui/en.js"
 
 /** A flat record from dotted key to text. */
 export type Dictionary = Readonly<Record<string, string>>

@@ -367,6 +367,24 @@ describe("dialog titles follow the stored language", () => {
     expect(titles).toEqual([folder, file, save])
   })
 
+  test("a language switched after start reaches the next dialog's title", async () => {
+    const stores = { "larkspan.global.dat": { language: '{"locale":"de"}' as string | null } }
+    const { api, calls } = fakeApi({ stores, overrides: { openDirectoryPicker: async () => null } })
+    const i18n = createDesktopI18n({ storeGet: api.storeGet })
+    const platform = createPlatform(api, platformDeps({ i18n }))
+    await i18n.initI18n()
+    await platform.openDirectoryPickerDialog!()
+    await api.storeSet("larkspan.global.dat", "language", '{"locale":"es"}')
+    await platform.openDirectoryPickerDialog!()
+    await api.storeSet("larkspan.global.dat", "language", '{"locale":"tr"}')
+    await platform.openDirectoryPickerDialog!()
+    await platform.openDirectoryPickerDialog!({ title: "Projekt wählen" })
+    const titles = calls
+      .filter((call) => call.op === "openDirectoryPicker")
+      .map((call) => (call.args[0] as { title: string }).title)
+    expect(titles).toEqual(["Ordner auswählen", "Elegir una carpeta", "Choose a folder", "Projekt wählen"])
+  })
+
   test("an unreadable store leaves the titles English", async () => {
     const i18n = createDesktopI18n({ storeGet: () => Promise.reject(new Error("store gone")) })
     expect(await i18n.initI18n()).toBe("en")
@@ -385,7 +403,9 @@ describe("dialog titles follow the stored language", () => {
 })
 
 describe("desktop dictionaries", () => {
-  const english = DESKTOP_DICTS.en
+  const english: Readonly<Record<string, string>> = DESKTOP_DICTS.en
+  // the word many languages write as English does
+  const shared = new Set(["desktop.box.ok"])
   test("the sixteen desktop locales, in order", () => {
     expect(LOCALES).toEqual([
       "en",
@@ -406,12 +426,12 @@ describe("desktop dictionaries", () => {
       "br",
     ])
   })
-  test.each(LOCALES.filter((locale) => locale !== "en"))("%s translates every dialog title", (locale) => {
+  test.each(LOCALES.filter((locale) => locale !== "en"))("%s translates every text of the desktop shell", (locale) => {
     const dict = DESKTOP_DICTS[locale]
     expect(Object.keys(dict).sort()).toEqual(Object.keys(english).sort())
     for (const [key, text] of Object.entries(dict)) {
       expect(typeof text === "string" && text.trim() !== "", `${locale} ${key}`).toBe(true)
-      expect(text, `${locale} ${key}`).not.toBe(english[key])
+      if (!shared.has(key)) expect(text, `${locale} ${key}`).not.toBe(english[key])
     }
   })
 })

@@ -32,6 +32,7 @@ import {
   writeClipboard,
 } from "./system.js"
 import type { Caller, Channel, ChannelKind, ChannelTable, IpcDeps } from "./types.js"
+import { textsSource } from "../texts.js"
 import { isDesktopMenuAction } from "../../../../interface/src/shell/desktop-menu.js"
 import { PUSHES } from "../../bridge/api.js"
 import { NotAvailableError, registerWslIpcHandlers } from "../wsl/ipc.js"
@@ -130,6 +131,7 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
   const table: Record<string, Channel> = {}
   const system = presenceSystem()
   const presence = createPresence({ system, env })
+  const texts = textsSource(stores)
 
   const on = <A, I>(
     name: string,
@@ -224,7 +226,7 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
       const multiple = options.multiple === true
       const paths = await showDialog(env, {
         kind: "directory",
-        title: options.title ?? "Choose a folder",
+        title: options.title ?? (await texts()).t("desktop.dialog.chooseFolder"),
         multiple,
         ...startAt(options.defaultPath),
       })
@@ -239,7 +241,7 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
       const options = optionsOf(raw)
       const paths = await showDialog(env, {
         kind: "file",
-        title: options.title ?? "Choose a file",
+        title: options.title ?? (await texts()).t("desktop.dialog.chooseFile"),
         multiple: options.multiple === true,
         filters: pickerFilters(given(options.extensions)),
         ...startAt(options.defaultPath),
@@ -264,7 +266,7 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
     const options = optionsOf(raw)
     const paths = await showDialog(env, {
       kind: "save",
-      title: options.title ?? "Save file",
+      title: options.title ?? (await texts()).t("desktop.dialog.saveFile"),
       ...startAt(options.defaultPath),
     })
     return paths?.[0] ?? null
@@ -272,8 +274,8 @@ export const registerIpcHandlers = (deps: IpcDeps): ChannelTable => {
 
   // --- office exports and PDFs ---
   const dialog = (options: Parameters<typeof showDialog>[1]) => showDialog(env, options)
-  const delivery = createOfficeExportDelivery({ store: stores.officeExportStore, env, logger, dialog })
-  const savePdf = createPdfSave({ env, logger, dialog })
+  const delivery = createOfficeExportDelivery({ store: stores.officeExportStore, env, logger, dialog, texts })
+  const savePdf = createPdfSave({ env, logger, dialog, texts })
   invoke("office-export-deliver", Schema.Tuple(DeliverInput), (_, [input]) => delivery.deliver(input))
   invoke("office-export-open", Schema.Tuple(BindingLookup), (_, [input]) => delivery.open(input))
   invoke("office-export-reveal", Schema.Tuple(BindingLookup), (_, [input]) => delivery.reveal(input))

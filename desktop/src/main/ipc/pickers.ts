@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto"
 import { open, stat } from "node:fs/promises"
 import { statSync } from "node:fs"
 import * as NodePath from "node:path"
-import { failureText, findOnPath, run } from "./programs.js"
+import { failureText, findOnPath, run, utf8Env } from "./programs.js"
 
 /** The budget of one picker selection: what the composer can attach in one go. */
 export const MAX_ATTACHMENT_BYTES = 50 * 1024 * 1024
@@ -177,7 +177,7 @@ export const zenityArgs = (options: DialogOptions): Array<string> => {
 export const showDialog = async (env: NodeJS.ProcessEnv, options: DialogOptions): Promise<Array<string> | null> => {
   const zenity = findOnPath("zenity", env)
   if (zenity === undefined) throw new DialogError("Cannot show the dialog: zenity is not installed")
-  const result = await run(zenity, zenityArgs(options), { env })
+  const result = await run(zenity, zenityArgs(options), { env: utf8Env(env) })
   if (result.code === 1) return null
   if (result.code !== 0) throw new DialogError(`The dialog failed: ${failureText("zenity", result)}`)
   const paths = result.stdout

@@ -21,6 +21,20 @@ export const findOnPath = (name: string, env: NodeJS.ProcessEnv): string | undef
   return undefined
 }
 
+const UTF8 = /\.utf-?8(@|$)/i
+
+/**
+ * The environment with a UTF-8 character type, for a dialog program: our texts and the chosen
+ * paths are UTF-8, and in a C or other locale zenity drops a title it cannot read, and the
+ * dialog with it. The messages' language is left as it was.
+ */
+export const utf8Env = (env: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
+  const all = env["LC_ALL"]
+  if (all !== undefined && all !== "") return UTF8.test(all) ? env : { ...env, LC_ALL: "C.UTF-8" }
+  const ctype = env["LC_CTYPE"] || env["LANG"] || ""
+  return UTF8.test(ctype) ? env : { ...env, LC_CTYPE: "C.UTF-8" }
+}
+
 export interface RunResult {
   /** Null when the program was ended by a signal or is still running at the time limit. */
   readonly code: number | null

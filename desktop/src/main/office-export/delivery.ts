@@ -15,49 +15,60 @@ import { SCOPES, type Logger } from "../logging.js"
 import type { DialogOptions } from "../ipc/pickers.js"
 import type { Store } from "../ipc/types.js"
 import { openPath } from "../ipc/system.js"
+import { ENGLISH_TEXTS, type DesktopKey, type Texts, type TextsSource } from "../texts.js"
 import { fileDigest, isUsableFile, sha256, writeAtomicVerified } from "./verified-write.js"
 
 /** The most one delivery may carry; the same limit as a saved PDF. */
 export const MAX_EXPORT_BYTES = 512 * 1024 * 1024
 
+const FAILURES = {
+  unavailable: "desktop.export.unavailable",
+  busy: "desktop.export.busy",
+  permission: "desktop.export.permission",
+  space: "desktop.export.space",
+  other: "desktop.export.other",
+} as const satisfies Record<string, DesktopKey>
+
+/** In English; the checks of the engine's bytes, which no person is meant to meet, stay so. */
 export const MESSAGES = {
   byteCount: "Prepared export byte count does not match",
   tooLarge: "Prepared export exceeds the desktop delivery limit",
   checksum: "Prepared export checksum does not match",
-  unavailable: "The exported file is no longer available. Export again to save a new copy.",
-  busy: "The exported file is in use. Close it in the other app, then export again.",
-  permission: "Quillmere cannot write to this location. Check permissions or choose another export location.",
-  space: "There is not enough space at this location. Free up space or choose another export location.",
-  other: "The file could not be saved. Try exporting to another location.",
+  unavailable: ENGLISH_TEXTS.t(FAILURES.unavailable),
+  busy: ENGLISH_TEXTS.t(FAILURES.busy),
+  permission: ENGLISH_TEXTS.t(FAILURES.permission),
+  space: ENGLISH_TEXTS.t(FAILURES.space),
+  other: ENGLISH_TEXTS.t(FAILURES.other),
 } as const
 
 export const DIALOG_TITLES = {
-  first: "Export Office file",
-  saveAs: "Export As",
-  rebind: "Choose a new export destination",
-} as const
+  first: "desktop.export.title",
+  saveAs: "desktop.export.saveAs",
+  rebind: "desktop.export.rebind",
+} as const satisfies Record<string, DesktopKey>
 
 /** The person-facing message of a failed write, by its system code. */
-export const writeFailureMessage = (code: string): string => {
-  if (code === "EBUSY") return MESSAGES.busy
-  if (code === "EACCES" || code === "EPERM") return MESSAGES.permission
-  if (code === "ENOSPC") return MESSAGES.space
-  return MESSAGES.other
+export const writeFailureMessage = (code: string, texts: Texts = ENGLISH_TEXTS): string => {
+  if (code === "EBUSY") return texts.t(FAILURES.busy)
+  if (code === "EACCES" || code === "EPERM") return texts.t(FAILURES.permission)
+  if (code === "ENOSPC") return texts.t(FAILURES.space)
+  return texts.t(FAILURES.other)
 }
 
-export const exportFilter = (format: string) => {
-  switch (format) {
-    case "docx":
-      return { name: "Word document", extensions: ["docx"] }
-    case "xlsx":
-      return { name: "Excel workbook", extensions: ["xlsx"] }
-    case "pptx":
-      return { name: "PowerPoint presentation", extensions: ["pptx"] }
-    case "csv":
-      return { name: "Comma-separated values", extensions: ["csv"] }
-    default:
-      return { name: "Markdown document", extensions: ["md"] }
-  }
+const FORMATS = {
+  docx: { key: "desktop.filter.docx", extension: "docx" },
+  xlsx: { key: "desktop.filter.xlsx", extension: "xlsx" },
+  pptx: { key: "desktop.filter.pptx", extension: "pptx" },
+  csv: { key: "desktop.filter.csv", extension: "csv" },
+  md: { key: "desktop.filter.md", extension: "md" },
+} as const satisfies Record<string, { key: DesktopKey; extension: string }>
+
+const formatOf = (format: string) =>
+  Object.hasOwn(FORMATS, format) ? FORMATS[format as keyof typeof FORMATS] : FORMATS.md
+
+export const exportFilter = (format: string, texts: Texts = ENGLISH_TEXTS) => {
+  const known = formatOf(format)
+  return { name: texts.t(known.key), extensions: [known.extension] }
 }
 
 export class OfficeExportError extends Error {
@@ -182,7 +193,7 @@ export const displayFolderOf = (path: string, home: string): string => {
 
 /** The chosen path with the format's extension unless it already ends with it, in any case. */
 export const withExtension = (path: string, format: string): string => {
-  const extension = `.${exportFilter(format).extensions[0]}`
+  const extension = `.${formatOf(format).extension}`
   return path.toLowerCase().endsWith(extension) ? path : `${path}${extension}`
 }
 
@@ -200,12 +211,15 @@ export interface DeliveryDeps {
   /** The save dialog: the chosen paths, or null when the person cancelled. */
   readonly dialog: (options: DialogOptions) => Promise<ReadonlyArray<string> | null>
   readonly now?: () => Date
+  /** The person's language for the dialog and the messages; English when absent. */
+  readonly texts?: TextsSource
 }
 
 export const createOfficeExportDelivery = (deps: DeliveryDeps) => {
   const { store, env, logger } = deps
   const now = () => (deps.now?.() ?? new Date()).toISOString()
   const home = () => env.HOME ?? homedir()
+  const texts = async () => (await deps.texts?.()) ?? ENGLISH_TEXTS
 
   const valuesOf = async <T>(prefix: string, is: (value: unknown) => value is T) => {
     const found: Array<readonly [string, T]> = []
@@ -222,7 +236,7 @@ export const createOfficeExportDelivery = (deps: DeliveryDeps) => {
   const bindingById = async (id: string): Promise<Binding> => {
     const value = await store.get(KEYS.binding(id))
     if (isBinding(value) && value.destinationBindingId === id) return value
-    throw new OfficeExportError(MESSAGES.unavailable)
+    throw new OfficeExportError((await texts()).t(FAILURES.unavailable))
   }
 
   const bindingOfScope = async (scope: string): Promise<Binding | undefined> => {
@@ -260,9 +274,10 @@ export const createOfficeExportDelivery = (deps: DeliveryDeps) => {
 
   const selectDestination = async (
     prepared: PreparedExportV1,
-    title: string,
+    title: DesktopKey,
     startAt: string | undefined,
   ): Promise<string | undefined> => {
+    const shown = await texts()
     // a bare name would otherwise open in the main process's working folder
     const defaultPath =
       startAt ??
@@ -271,9 +286,9 @@ export const createOfficeExportDelivery = (deps: DeliveryDeps) => {
         : NodePath.join(home(), prepared.suggestedName))
     const chosen = await deps.dialog({
       kind: "save",
-      title,
+      title: shown.t(title),
       defaultPath,
-      filters: [exportFilter(prepared.format)],
+      filters: [exportFilter(prepared.format, shown)],
       confirmOverwrite: true,
     })
     const path = chosen?.[0]
@@ -333,7 +348,7 @@ export const createOfficeExportDelivery = (deps: DeliveryDeps) => {
         },
         "error",
       )
-      throw new OfficeExportError(writeFailureMessage(code))
+      throw new OfficeExportError(writeFailureMessage(code, await texts()))
     }
 
     const at = now()
@@ -383,7 +398,7 @@ export const createOfficeExportDelivery = (deps: DeliveryDeps) => {
 
   const usableBinding = async (id: string): Promise<Binding> => {
     const binding = await bindingById(id)
-    if (!(await isUsableFile(binding.path))) throw new OfficeExportError(MESSAGES.unavailable)
+    if (!(await isUsableFile(binding.path))) throw new OfficeExportError((await texts()).t(FAILURES.unavailable))
     return binding
   }
 

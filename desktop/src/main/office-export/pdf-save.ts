@@ -4,6 +4,7 @@ import * as NodePath from "node:path"
 import { Schema } from "effect"
 import type { Logger } from "../logging.js"
 import type { DialogOptions } from "../ipc/pickers.js"
+import { ENGLISH_TEXTS, type Texts, type TextsSource } from "../texts.js"
 import { sha256, writeAtomicVerified } from "./verified-write.js"
 
 export const MIN_PDF_BYTES = 8
@@ -14,16 +15,16 @@ export const PDF_MESSAGES = {
   size: "The PDF is empty or exceeds the save limit.",
   signature: "The file is not a PDF.",
   name: "A PDF filename is required.",
-  locked:
-    "The PDF could not be saved. Close any app using the destination file, or choose another location. Your existing file has not been changed.",
-  full: "The PDF could not be saved because the drive is full. Free some space or choose another drive. Your existing file has not been changed.",
-  other: "The PDF could not be saved. Check the destination and try again. Your existing file has not been changed.",
+  // the write failures a person meets, in their language when they are thrown
+  locked: ENGLISH_TEXTS.t("desktop.pdf.locked"),
+  full: ENGLISH_TEXTS.t("desktop.pdf.full"),
+  other: ENGLISH_TEXTS.t("desktop.pdf.other"),
 } as const
 
-export const pdfWriteFailureMessage = (code: string): string => {
-  if (code === "EPERM" || code === "EACCES" || code === "EBUSY") return PDF_MESSAGES.locked
-  if (code === "ENOSPC") return PDF_MESSAGES.full
-  return PDF_MESSAGES.other
+export const pdfWriteFailureMessage = (code: string, texts: Texts = ENGLISH_TEXTS): string => {
+  if (code === "EPERM" || code === "EACCES" || code === "EBUSY") return texts.t("desktop.pdf.locked")
+  if (code === "ENOSPC") return texts.t("desktop.pdf.full")
+  return texts.t("desktop.pdf.other")
 }
 
 export class PdfSaveError extends Error {
@@ -51,6 +52,8 @@ export interface PdfSaveDeps {
   readonly logger: Logger
   readonly dialog: (options: DialogOptions) => Promise<ReadonlyArray<string> | null>
   readonly clock?: () => number
+  /** The person's language for the dialog and the messages; English when absent. */
+  readonly texts?: TextsSource
 }
 
 const codeOf = (error: unknown) => {
@@ -85,11 +88,12 @@ export const createPdfSave =
     const dialogStart = clock()
     // a name with folders in it offers only its last part
     const suggested = NodePath.basename(fileName.replaceAll("\\", "/"))
+    const texts = (await deps.texts?.()) ?? ENGLISH_TEXTS
     const chosen = await deps.dialog({
       kind: "save",
-      title: "Save PDF",
+      title: texts.t("desktop.pdf.title"),
       defaultPath: NodePath.join(deps.env.HOME ?? "/", suggested),
-      filters: [{ name: "PDF document", extensions: ["pdf"] }],
+      filters: [{ name: texts.t("desktop.filter.pdf"), extensions: ["pdf"] }],
       confirmOverwrite: true,
     })
     const path = chosen?.[0]
@@ -113,7 +117,7 @@ export const createPdfSave =
         { phase: "end", status: "failed", errorClass: code, durationMs: Math.round(clock() - writeStart) },
         "warn",
       )
-      throw new PdfSaveError(pdfWriteFailureMessage(code))
+      throw new PdfSaveError(pdfWriteFailureMessage(code, texts))
     }
     log("Quillmere PDF write", {
       phase: "end",

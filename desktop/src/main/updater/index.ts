@@ -7,6 +7,7 @@ import { PUSHES } from "../../bridge/api.js"
 import type { Caller, Store } from "../ipc/types.js"
 import { SCOPES, type Logger } from "../logging.js"
 import type { MessageBox } from "../recovery-dialog.js"
+import { ENGLISH_TEXTS, type Texts } from "../texts.js"
 import {
   createUpdaterController,
   readUpdateRecord,
@@ -95,22 +96,26 @@ export const setupAutoUpdater = (options: SetupOptions): UpdaterController => {
 }
 
 /** The menu's "Check for Updates...": a check, then a box for what it found. */
-export const showUpdaterDialog = async (controller: UpdaterController, box: MessageBox): Promise<void> => {
+export const showUpdaterDialog = async (
+  controller: UpdaterController,
+  box: MessageBox,
+  { t }: Texts = ENGLISH_TEXTS,
+): Promise<void> => {
   const state = await controller.check()
   if (state.status === "error") {
-    await box({ kind: "error", title: "Update Error", message: "Update check failed." })
+    await box({ kind: "error", title: t("desktop.updater.errorTitle"), message: t("desktop.updater.errorMessage") })
     return
   }
   if (state.status === "up-to-date") {
-    await box({ kind: "info", title: "No Updates", message: "You're up to date." })
+    await box({ kind: "info", title: t("desktop.updater.noneTitle"), message: t("desktop.updater.noneMessage") })
     return
   }
   if (state.status !== "ready") return
   const answer = await box({
     kind: "question",
-    title: "Update Ready",
-    message: `Update ${state.version} downloaded. Restart now?`,
-    buttons: ["Restart", "Later"],
+    title: t("desktop.updater.readyTitle"),
+    message: t("desktop.updater.readyMessage", { version: state.version }),
+    buttons: [t("desktop.updater.restart"), t("desktop.updater.later")],
   })
   if (answer === 0) await controller.install()
 }

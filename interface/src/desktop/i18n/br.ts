@@ -1,8 +1,53 @@
-import type { DesktopDict } from "./en"
+import type { DesktopDict } from "./en.js"
 
 export const dict: DesktopDict = {
   "desktop.dialog.chooseFolder": "Escolher uma pasta",
   "desktop.dialog.chooseFile": "Escolher um arquivo",
   "desktop.dialog.saveFile": "Salvar arquivo",
   "desktop.dialog.chooseFileFailed": "Não foi possível abrir a caixa de diálogo de arquivos",
+  "desktop.dialog.chooseFiles": "Escolher arquivos",
+  "desktop.export.title": "Exportar arquivo do Office",
+  "desktop.export.saveAs": "Exportar como",
+  "desktop.export.rebind": "Escolher um novo destino de exportação",
+  "desktop.export.unavailable":
+    "O arquivo exportado não está mais disponível. Exporte de novo para salvar uma nova cópia.",
+  "desktop.export.busy": "O arquivo exportado está em uso. Feche-o no outro app e exporte de novo.",
+  "desktop.export.permission":
+    "O Quillmere não consegue gravar neste local. Verifique as permissões ou escolha outro local de exportação.",
+  "desktop.export.space": "Não há espaço suficiente neste local. Libere espaço ou escolha outro local de exportação.",
+  "desktop.export.other": "Não foi possível salvar o arquivo. Tente exportar para outro local.",
+  "desktop.filter.docx": "Documento do Word",
+  "desktop.filter.xlsx": "Pasta de trabalho do Excel",
+  "desktop.filter.pptx": "Apresentação do PowerPoint",
+  "desktop.filter.csv": "Valores separados por vírgula",
+  "desktop.filter.md": "Documento Markdown",
+  "desktop.filter.pdf": "Documento PDF",
+  "desktop.pdf.title": "Salvar PDF",
+  "desktop.pdf.locked":
+    "Não foi possível salvar o PDF. Feche qualquer app que esteja usando o arquivo de destino ou escolha outro local. Seu arquivo existente não foi alterado.",
+  "desktop.pdf.full":
+    "Não foi possível salvar o PDF porque o disco está cheio. Libere espaço ou escolha outro disco. Seu arquivo existente não foi alterado.",
+  "desktop.pdf.other":
+    "Não foi possível salvar o PDF. Verifique o destino e tente de novo. Seu arquivo existente não foi alterado.",
+  "desktop.updater.errorTitle": "Erro de atualização",
+  "desktop.updater.errorMessage": "Falha ao verificar atualizações.",
+  "desktop.updater.noneTitle": "Nenhuma atualização",
+  "desktop.updater.noneMessage": "Você está com a versão mais recente.",
+  "desktop.updater.readyTitle": "Atualização pronta",
+  "desktop.updater.readyMessage": "A atualização {{ version }} foi baixada. Reiniciar agora?",
+  "desktop.updater.restart": "Reiniciar",
+  "desktop.updater.later": "Depois",
+  "desktop.box.ok": "OK",
+  "desktop.box.cancel": "Cancelar",
+  "desktop.recovery.failed": "Não foi possível carregar o Tansy",
+  "desktop.recovery.gone": "A janela do Tansy foi encerrada inesperadamente",
+  "desktop.recovery.hung": "O Tansy não está respondendo",
+  "desktop.recovery.hungDetail": "Você pode reiniciar o app, abrir os logs ou continuar esperando.",
+  "desktop.recovery.failedDetail": "Janela: {{ window }}\nURL: {{ url }}\nErro: {{ code }} {{ description }}",
+  "desktop.recovery.goneDetail": "Janela: {{ window }}\nMotivo: {{ reason }}\nCódigo: {{ code }}",
+  "desktop.recovery.unknown": "<desconhecido>",
+  "desktop.recovery.relaunch": "Reiniciar",
+  "desktop.recovery.exportLogs": "Exportar logs",
+  "desktop.recovery.quit": "Sair",
+  "desktop.recovery.keepWaiting": "Continuar esperando",
 }

@@ -1,8 +1,53 @@
-import type { DesktopDict } from "./en"
+import type { DesktopDict } from "./en.js"
 
 export const dict: DesktopDict = {
   "desktop.dialog.chooseFolder": "Odaberite mapu",
   "desktop.dialog.chooseFile": "Odaberite datoteku",
   "desktop.dialog.saveFile": "Sačuvaj datoteku",
   "desktop.dialog.chooseFileFailed": "Dijalog za datoteke nije se mogao otvoriti",
+  "desktop.dialog.chooseFiles": "Odaberite datoteke",
+  "desktop.export.title": "Izvezi Office datoteku",
+  "desktop.export.saveAs": "Izvezi kao",
+  "desktop.export.rebind": "Odaberite novo odredište izvoza",
+  "desktop.export.unavailable": "Izvezena datoteka više nije dostupna. Izvezite ponovo da sačuvate novu kopiju.",
+  "desktop.export.busy": "Izvezena datoteka se koristi. Zatvorite je u drugoj aplikaciji, pa izvezite ponovo.",
+  "desktop.export.permission":
+    "Quillmere ne može pisati na ovu lokaciju. Provjerite dozvole ili odaberite drugu lokaciju za izvoz.",
+  "desktop.export.space":
+    "Na ovoj lokaciji nema dovoljno prostora. Oslobodite prostor ili odaberite drugu lokaciju za izvoz.",
+  "desktop.export.other": "Datoteka se nije mogla sačuvati. Pokušajte izvesti na drugu lokaciju.",
+  "desktop.filter.docx": "Word dokument",
+  "desktop.filter.xlsx": "Excel radna sveska",
+  "desktop.filter.pptx": "PowerPoint prezentacija",
+  "desktop.filter.csv": "Vrijednosti odvojene zarezima",
+  "desktop.filter.md": "Markdown dokument",
+  "desktop.filter.pdf": "PDF dokument",
+  "desktop.pdf.title": "Sačuvaj PDF",
+  "desktop.pdf.locked":
+    "PDF se nije mogao sačuvati. Zatvorite aplikacije koje koriste odredišnu datoteku ili odaberite drugu lokaciju. Vaša postojeća datoteka nije promijenjena.",
+  "desktop.pdf.full":
+    "PDF se nije mogao sačuvati jer je disk pun. Oslobodite prostor ili odaberite drugi disk. Vaša postojeća datoteka nije promijenjena.",
+  "desktop.pdf.other":
+    "PDF se nije mogao sačuvati. Provjerite odredište i pokušajte ponovo. Vaša postojeća datoteka nije promijenjena.",
+  "desktop.updater.errorTitle": "Greška ažuriranja",
+  "desktop.updater.errorMessage": "Provjera ažuriranja nije uspjela.",
+  "desktop.updater.noneTitle": "Nema ažuriranja",
+  "desktop.updater.noneMessage": "Imate najnoviju verziju.",
+  "desktop.updater.readyTitle": "Ažuriranje je spremno",
+  "desktop.updater.readyMessage": "Ažuriranje {{ version }} je preuzeto. Ponovo pokrenuti sada?",
+  "desktop.updater.restart": "Ponovo pokreni",
+  "desktop.updater.later": "Kasnije",
+  "desktop.box.ok": "U redu",
+  "desktop.box.cancel": "Otkaži",
+  "desktop.recovery.failed": "Tansy se nije mogao učitati",
+  "desktop.recovery.gone": "Prozor Tansy se neočekivano zatvorio",
+  "desktop.recovery.hung": "Tansy ne odgovara",
+  "desktop.recovery.hungDetail": "Možete ponovo pokrenuti aplikaciju, otvoriti zapisnike ili nastaviti čekati.",
+  "desktop.recovery.failedDetail": "Prozor: {{ window }}\nURL: {{ url }}\nGreška: {{ code }} {{ description }}",
+  "desktop.recovery.goneDetail": "Prozor: {{ window }}\nRazlog: {{ reason }}\nKod: {{ code }}",
+  "desktop.recovery.unknown": "<nepoznato>",
+  "desktop.recovery.relaunch": "Ponovo pokreni",
+  "desktop.recovery.exportLogs": "Izvezi zapisnike",
+  "desktop.recovery.quit": "Zatvori",
+  "desktop.recovery.keepWaiting": "Nastavi čekati",
 }

@@ -1,8 +1,53 @@
-import type { DesktopDict } from "./en"
+import type { DesktopDict } from "./en.js"
 
 export const dict: DesktopDict = {
   "desktop.dialog.chooseFolder": "Виберіть теку",
   "desktop.dialog.chooseFile": "Виберіть файл",
   "desktop.dialog.saveFile": "Зберегти файл",
   "desktop.dialog.chooseFileFailed": "Не вдалося відкрити вікно вибору файлів",
+  "desktop.dialog.chooseFiles": "Виберіть файли",
+  "desktop.export.title": "Експорт файлу Office",
+  "desktop.export.saveAs": "Експортувати як",
+  "desktop.export.rebind": "Виберіть нове місце для експорту",
+  "desktop.export.unavailable": "Експортований файл більше недоступний. Експортуйте ще раз, щоб зберегти нову копію.",
+  "desktop.export.busy": "Експортований файл використовується. Закрийте його в іншій програмі й експортуйте ще раз.",
+  "desktop.export.permission":
+    "Quillmere не може записувати в це місце. Перевірте дозволи або виберіть інше місце для експорту.",
+  "desktop.export.space":
+    "У цьому місці недостатньо вільного простору. Звільніть місце або виберіть інше місце для експорту.",
+  "desktop.export.other": "Не вдалося зберегти файл. Спробуйте експортувати в інше місце.",
+  "desktop.filter.docx": "Документ Word",
+  "desktop.filter.xlsx": "Книга Excel",
+  "desktop.filter.pptx": "Презентація PowerPoint",
+  "desktop.filter.csv": "Значення, розділені комами",
+  "desktop.filter.md": "Документ Markdown",
+  "desktop.filter.pdf": "Документ PDF",
+  "desktop.pdf.title": "Зберегти PDF",
+  "desktop.pdf.locked":
+    "Не вдалося зберегти PDF. Закрийте програми, що використовують цільовий файл, або виберіть інше місце. Наявний файл не змінено.",
+  "desktop.pdf.full":
+    "Не вдалося зберегти PDF, бо диск заповнений. Звільніть місце або виберіть інший диск. Наявний файл не змінено.",
+  "desktop.pdf.other":
+    "Не вдалося зберегти PDF. Перевірте місце збереження й спробуйте ще раз. Наявний файл не змінено.",
+  "desktop.updater.errorTitle": "Помилка оновлення",
+  "desktop.updater.errorMessage": "Не вдалося перевірити оновлення.",
+  "desktop.updater.noneTitle": "Оновлень немає",
+  "desktop.updater.noneMessage": "У вас найновіша версія.",
+  "desktop.updater.readyTitle": "Оновлення готове",
+  "desktop.updater.readyMessage": "Оновлення {{ version }} завантажено. Перезапустити зараз?",
+  "desktop.updater.restart": "Перезапустити",
+  "desktop.updater.later": "Пізніше",
+  "desktop.box.ok": "Гаразд",
+  "desktop.box.cancel": "Скасувати",
+  "desktop.recovery.failed": "Не вдалося завантажити Tansy",
+  "desktop.recovery.gone": "Вікно Tansy несподівано закрилося",
+  "desktop.recovery.hung": "Tansy не відповідає",
+  "desktop.recovery.hungDetail": "Можна перезапустити програму, відкрити журнали або зачекати ще.",
+  "desktop.recovery.failedDetail": "Вікно: {{ window }}\nURL: {{ url }}\nПомилка: {{ code }} {{ description }}",
+  "desktop.recovery.goneDetail": "Вікно: {{ window }}\nПричина: {{ reason }}\nКод: {{ code }}",
+  "desktop.recovery.unknown": "<невідомо>",
+  "desktop.recovery.relaunch": "Перезапустити",
+  "desktop.recovery.exportLogs": "Експортувати журнали",
+  "desktop.recovery.quit": "Вийти",
+  "desktop.recovery.keepWaiting": "Зачекати",
 }
