@@ -1,5 +1,5 @@
 // The agent and command registries, and the per-location service map with the location's own
-// registries (agents, commands, skills, references), system context and terminals. The config
+// registries (agents, commands, skills, references), system context, terminals and permissions. The config
 // area reads plugins, providers, credentials and MCP prompts through port tags under those
 // services' keys; here, where every area may be named, each port is the real service.
 import { Effect, Layer } from "effect"
@@ -27,6 +27,9 @@ import * as Database from "../storage/database.js"
 import * as Auth from "../provider/auth.js"
 import * as Provider from "../provider/provider.js"
 import * as Event from "../storage/event.js"
+import * as SessionStore from "../storage/session-store.js"
+import * as PermissionSaved from "../session/permission-saved.js"
+import * as PermissionV2 from "../session/permission-v2.js"
 import * as Pty from "../tool/pty/pty.js"
 import * as Ripgrep from "../tool/ripgrep.js"
 
@@ -75,11 +78,19 @@ export const locationMapLayer = Layer.unwrapEffect(
       Layer.provideMerge(ProjectCopy.layer),
       Layer.provide(projectServices),
     )
+    // Permissions read the session's agent from the location's registries, and saved rules.
+    const permissionServices = Layer.merge(
+      Layer.succeed(SessionStore.Service, yield* SessionStore.Service),
+      Layer.succeed(PermissionSaved.Service, yield* PermissionSaved.Service),
+    )
+    const permissions = PermissionV2.layer.pipe(Layer.provide(permissionServices))
     return LocationServiceMap.layerWith({
       config: () => ConfigV2.layer({ directory: global.config }),
       extra: (location) =>
         Layer.mergeAll(
-          copies.pipe(Layer.provideMerge(Registries.layer(location, { paths }).pipe(Layer.provide(engine)))),
+          Layer.merge(copies, permissions).pipe(
+            Layer.provideMerge(Registries.layer(location, { paths }).pipe(Layer.provide(engine))),
+          ),
           Pty.layer(),
           PluginV2.layer,
         ),
@@ -100,6 +111,8 @@ export const locationMapNode = Graph.make(locationMapLayer, [
   ProjectDirectories.node,
   ProjectV2.node,
   Database.node,
+  SessionStore.node,
+  PermissionSaved.node,
 ])
 
 export const node = Graph.group([agentNode, commandNode, gitDirNode, locationMapNode])
