@@ -7,6 +7,7 @@ import { ConfigGroup } from "./api/config.js"
 import { ControlGroup } from "./api/control.js"
 import { ControlPlaneGroup } from "./api/control-plane.js"
 import { Event, EventGroup } from "./api/event.js"
+import { ExperimentalGroup } from "./api/experimental.js"
 import { FileGroup } from "./api/file.js"
 import { GlobalGroup } from "./api/global.js"
 import { InstanceGroup } from "./api/instance.js"
@@ -25,6 +26,7 @@ import { ExperimentalHttpApiAuthorization, SchemaErrorMiddleware } from "./middl
 
 export * from "./api/artifact.js"
 export * from "./api/event.js"
+export * from "./api/experimental.js"
 export * from "./api/global.js"
 export * from "./api/control.js"
 export * from "./api/control-plane.js"
@@ -66,6 +68,7 @@ export const InstanceHttpApi = HttpApi.make("larkspan-instance")
   .add(ProjectCopyNameGroup)
   .add(QuillmereGroup)
   .add(QuillmereProjectGroup)
+  .add(ExperimentalGroup)
 
 export const LarkspanHttpApi = HttpApi.make("larkspan")
   .addHttpApi(RootHttpApi)

@@ -252,5 +252,8 @@ export const handlersLayer = Layer.mergeAll(
   lazyGroup(LarkspanHttpApi, "quillmereProject", () =>
     import("./quillmere-project-routes.js").then((m) => m.quillmereProjectHandlers),
   ),
+  lazyGroup(LarkspanHttpApi, "experimental", () =>
+    import("./experimental-routes.js").then((m) => m.experimentalHandlers),
+  ),
   v2Handlers,
 )

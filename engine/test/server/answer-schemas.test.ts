@@ -75,6 +75,7 @@ const FILL: Record<string, string> = {
   "/file": "?path=.",
   "/file/content": "?path=README.md",
   "/vcs/diff": "?mode=git",
+  "/experimental/tool": "?provider=acme&model=chat",
 }
 // Routes with no JSON answer to check, or that need a record the fixture does not make.
 const SKIP = new Set([
