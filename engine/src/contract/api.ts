@@ -21,6 +21,7 @@ import { QuestionGroup } from "./api/question.js"
 import { QuillmereGroup } from "./api/quillmere.js"
 import { QuillmereProjectGroup } from "./api/quillmere-project.js"
 import { SessionGroup } from "./api/session.js"
+import { TuiGroup } from "./api/tui.js"
 import { ServerHttpApi } from "./api/v2.js"
 import { ExperimentalHttpApiAuthorization, SchemaErrorMiddleware } from "./middleware.js"
 
@@ -39,6 +40,7 @@ export * from "./api/question.js"
 export * from "./api/permission.js"
 export * from "./api/provider.js"
 export * from "./api/session.js"
+export * from "./api/tui.js"
 export * from "./api/project.js"
 export * from "./api/mcp.js"
 export * from "./api/quillmere-project.js"
@@ -69,6 +71,7 @@ export const InstanceHttpApi = HttpApi.make("larkspan-instance")
   .add(QuillmereGroup)
   .add(QuillmereProjectGroup)
   .add(ExperimentalGroup)
+  .add(TuiGroup)
 
 export const LarkspanHttpApi = HttpApi.make("larkspan")
   .addHttpApi(RootHttpApi)

@@ -255,5 +255,6 @@ export const handlersLayer = Layer.mergeAll(
   lazyGroup(LarkspanHttpApi, "experimental", () =>
     import("./experimental-routes.js").then((m) => m.experimentalHandlers),
   ),
+  lazyGroup(LarkspanHttpApi, "tui", () => import("./tui-routes.js").then((m) => m.tuiHandlers)),
   v2Handlers,
 )

@@ -84,6 +84,8 @@ const SKIP = new Set([
   "/pty/{ptyID}",
   "/pty/{ptyID}/connect",
   "/vcs/diff/raw",
+  // a long poll, answered only once the engine asks the client something
+  "/tui/control/next",
   // checked with its artifacts in the artifact route tests
   "/artifact/{sessionID}/snapshot",
 ])

@@ -7695,6 +7695,46 @@ export type McpResource = {
     [key: string]: unknown;
 };
 
+export type TuiPromptInput = {
+    text: string;
+};
+
+export type TuiCommandInput = {
+    command: string;
+};
+
+export type TuiToastInput = {
+    title?: string;
+    message: string;
+    variant: 'info' | 'success' | 'warning' | 'error';
+    /**
+     * positive
+     *
+     * a positive number
+     */
+    duration?: number;
+};
+
+export type TuiSelectSessionInput = {
+    sessionID: string;
+};
+
+export type TuiControlRequest = {
+    id: string;
+    /**
+     * unknown
+     */
+    body: unknown;
+};
+
+export type TuiControlResponse = {
+    id: string;
+    /**
+     * unknown
+     */
+    body: unknown;
+};
+
 export type LocationInfo = {
     directory: AbsolutePath;
     workspaceID?: WorkspaceId;
@@ -13104,6 +13144,456 @@ export type ExperimentalResourceResponses = {
 };
 
 export type ExperimentalResourceResponse = ExperimentalResourceResponses[keyof ExperimentalResourceResponses];
+
+export type TuiAppendPromptData = {
+    body?: TuiPromptInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/append-prompt';
+};
+
+export type TuiAppendPromptErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiAppendPromptError = TuiAppendPromptErrors[keyof TuiAppendPromptErrors];
+
+export type TuiAppendPromptResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiAppendPromptResponse = TuiAppendPromptResponses[keyof TuiAppendPromptResponses];
+
+export type TuiOpenHelpData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/open-help';
+};
+
+export type TuiOpenHelpErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiOpenHelpError = TuiOpenHelpErrors[keyof TuiOpenHelpErrors];
+
+export type TuiOpenHelpResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiOpenHelpResponse = TuiOpenHelpResponses[keyof TuiOpenHelpResponses];
+
+export type TuiOpenSessionsData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/open-sessions';
+};
+
+export type TuiOpenSessionsErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiOpenSessionsError = TuiOpenSessionsErrors[keyof TuiOpenSessionsErrors];
+
+export type TuiOpenSessionsResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiOpenSessionsResponse = TuiOpenSessionsResponses[keyof TuiOpenSessionsResponses];
+
+export type TuiOpenThemesData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/open-themes';
+};
+
+export type TuiOpenThemesErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiOpenThemesError = TuiOpenThemesErrors[keyof TuiOpenThemesErrors];
+
+export type TuiOpenThemesResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiOpenThemesResponse = TuiOpenThemesResponses[keyof TuiOpenThemesResponses];
+
+export type TuiOpenModelsData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/open-models';
+};
+
+export type TuiOpenModelsErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiOpenModelsError = TuiOpenModelsErrors[keyof TuiOpenModelsErrors];
+
+export type TuiOpenModelsResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiOpenModelsResponse = TuiOpenModelsResponses[keyof TuiOpenModelsResponses];
+
+export type TuiSubmitPromptData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/submit-prompt';
+};
+
+export type TuiSubmitPromptErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiSubmitPromptError = TuiSubmitPromptErrors[keyof TuiSubmitPromptErrors];
+
+export type TuiSubmitPromptResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiSubmitPromptResponse = TuiSubmitPromptResponses[keyof TuiSubmitPromptResponses];
+
+export type TuiClearPromptData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/clear-prompt';
+};
+
+export type TuiClearPromptErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiClearPromptError = TuiClearPromptErrors[keyof TuiClearPromptErrors];
+
+export type TuiClearPromptResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiClearPromptResponse = TuiClearPromptResponses[keyof TuiClearPromptResponses];
+
+export type TuiExecuteCommandData = {
+    body?: TuiCommandInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/execute-command';
+};
+
+export type TuiExecuteCommandErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiExecuteCommandError = TuiExecuteCommandErrors[keyof TuiExecuteCommandErrors];
+
+export type TuiExecuteCommandResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiExecuteCommandResponse = TuiExecuteCommandResponses[keyof TuiExecuteCommandResponses];
+
+export type TuiShowToastData = {
+    body?: TuiToastInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/show-toast';
+};
+
+export type TuiShowToastErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiShowToastError = TuiShowToastErrors[keyof TuiShowToastErrors];
+
+export type TuiShowToastResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiShowToastResponse = TuiShowToastResponses[keyof TuiShowToastResponses];
+
+export type TuiPublishData = {
+    body?: {
+        type: 'tui.prompt.append';
+        properties: {
+            text: string;
+        };
+    } | {
+        type: 'tui.command.execute';
+        properties: {
+            command: 'session.list' | 'session.new' | 'session.share' | 'session.interrupt' | 'session.compact' | 'session.page.up' | 'session.page.down' | 'session.line.up' | 'session.line.down' | 'session.half.page.up' | 'session.half.page.down' | 'session.first' | 'session.last' | 'prompt.clear' | 'prompt.submit' | 'agent.cycle' | string;
+        };
+    } | {
+        type: 'tui.toast.show';
+        properties: {
+            title?: string;
+            message: string;
+            variant: 'info' | 'success' | 'warning' | 'error';
+            /**
+             * positive
+             *
+             * a positive number
+             */
+            duration?: number;
+        };
+    } | {
+        type: 'tui.session.select';
+        properties: {
+            sessionID: SessionId;
+        };
+    } | {
+        type: string;
+        /**
+         * unknown
+         */
+        properties: unknown;
+    };
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/publish';
+};
+
+export type TuiPublishErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiPublishError = TuiPublishErrors[keyof TuiPublishErrors];
+
+export type TuiPublishResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiPublishResponse = TuiPublishResponses[keyof TuiPublishResponses];
+
+export type TuiSelectSessionData = {
+    body?: TuiSelectSessionInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/select-session';
+};
+
+export type TuiSelectSessionErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiSelectSessionError = TuiSelectSessionErrors[keyof TuiSelectSessionErrors];
+
+export type TuiSelectSessionResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiSelectSessionResponse = TuiSelectSessionResponses[keyof TuiSelectSessionResponses];
+
+export type TuiControlNextData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/control/next';
+};
+
+export type TuiControlNextErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiControlNextError = TuiControlNextErrors[keyof TuiControlNextErrors];
+
+export type TuiControlNextResponses = {
+    /**
+     * TuiControlRequest
+     */
+    200: TuiControlRequest;
+};
+
+export type TuiControlNextResponse = TuiControlNextResponses[keyof TuiControlNextResponses];
+
+export type TuiControlResponseData = {
+    body?: TuiControlResponse;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/control/response';
+};
+
+export type TuiControlResponseErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiControlResponseError = TuiControlResponseErrors[keyof TuiControlResponseErrors];
+
+export type TuiControlResponseResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiControlResponseResponse = TuiControlResponseResponses[keyof TuiControlResponseResponses];
 
 export type V2LocationGetData = {
     body?: never;
