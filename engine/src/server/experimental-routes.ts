@@ -34,18 +34,19 @@ export const mapWorktreeError = <A, R>(effect: Effect.Effect<A, Worktree.Error |
 const canonical = (directory: string) => Effect.promise(() => Filesystem.resolveOrAbsolute(directory))
 
 /**
- * Fails unless the directory is one of the project's sandboxes or its main checkout; the
- * service refuses the main checkout with its own message, and anything else is never handed on.
+ * The project's sandbox the directory names, or nothing for its main checkout (which the service
+ * refuses with its own message); any other folder fails here and is never handed on.
  */
 const ownWorktree = (directory: string) =>
   Effect.gen(function* () {
     const instance = yield* currentInstance
     const wanted = yield* canonical(directory)
-    if (wanted === (yield* canonical(instance.worktree))) return
+    if (wanted === (yield* canonical(instance.worktree))) return undefined
     const sandboxes = yield* Effect.flatMap(Project.Service, (projects) => projects.sandboxes(instance.project.id))
     const known = yield* Effect.forEach(sandboxes, canonical)
-    if (!known.includes(wanted))
-      return yield* Effect.fail(worktreeError(`Not a worktree of this project: ${directory}`))
+    const at = known.indexOf(wanted)
+    if (at === -1) return yield* Effect.fail(worktreeError(`Not a worktree of this project: ${directory}`))
+    return sandboxes[at]!
   })
 
 const encodeSessions = Schema.encodeSync(Schema.Array(GlobalInfo))
@@ -164,12 +165,11 @@ export const experimentalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "exper
       )
       .handle("worktreeRemove", ({ payload }) =>
         Effect.gen(function* () {
-          yield* ownWorktree(payload.directory)
+          const sandbox = yield* ownWorktree(payload.directory)
           const instance = yield* currentInstance
           yield* Effect.flatMap(Worktree.Service, (worktrees) => worktrees.remove({ directory: payload.directory }))
-          yield* Effect.flatMap(Project.Service, (projects) =>
-            projects.removeSandbox(instance.project.id, payload.directory),
-          )
+          if (sandbox !== undefined)
+            yield* Effect.flatMap(Project.Service, (projects) => projects.removeSandbox(instance.project.id, sandbox))
           return true
         }).pipe(mapWorktreeError, graph.use, span("worktreeRemove")),
       )
