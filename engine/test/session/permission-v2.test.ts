@@ -1,5 +1,6 @@
+import { execFileSync } from "node:child_process"
 import path from "node:path"
-import { Deferred, Effect, Exit, Fiber, Layer, Schema, Scope } from "effect"
+import { Effect, Exit, Fiber, Layer, Schema, Scope } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import * as AgentV2 from "../../src/config/agent-v2.js"
 import * as Location from "../../src/core/location.js"
@@ -7,64 +8,11 @@ import * as PermissionSaved from "../../src/session/permission-saved.js"
 import * as PermissionV2 from "../../src/session/permission-v2.js"
 import * as Bridge from "../../src/storage/event-bridge.js"
 import { GlobalBus, type DeliveredEvent } from "../../src/storage/global-bus.js"
-import * as Database from "../../src/storage/database.js"
 import * as Event from "../../src/storage/event.js"
 import * as SessionStore from "../../src/storage/session-store.js"
+import { exit, location, run, type Triple } from "./fixtures/permission-v2.js"
 import { created, DIRECTORY, PROJECT, prepareDatabase, publishAll, sqlite3 } from "../storage/fixtures/session-store.js"
 import { tempDir } from "../storage/fixtures/sqlite.js"
-
-type Triple = readonly [string, string, PermissionV2.Effect]
-const rules = (list: ReadonlyArray<Triple>): Array<PermissionV2.Rule> =>
-  list.map(([action, resource, effect]) => ({ action, resource, effect }))
-
-const location: Location.Info = { directory: DIRECTORY, project: { id: PROJECT, directory: DIRECTORY } }
-
-// Agents of the location, filled the way a plugin fills them.
-const agentsWith = (table: Record<string, ReadonlyArray<Triple>>) =>
-  Layer.scopedDiscard(
-    Effect.flatMap(AgentV2.Service, (agents) =>
-      agents.transform((draft) => {
-        for (const [id, list] of Object.entries(table))
-          draft.update(id, (agent) => {
-            agent.mode = "primary"
-            agent.permissions.push(...rules(list))
-          })
-      }),
-    ),
-  ).pipe(Layer.provideMerge(AgentV2.layer))
-
-const stack = (file: string, agents: Record<string, ReadonlyArray<Triple>>) => {
-  const database = Database.layerFile(file)
-  const events = Layer.merge(Event.layer, Bridge.layer.pipe(Layer.provide(Event.layer))).pipe(
-    Layer.provideMerge(database),
-  )
-  return PermissionV2.layer.pipe(
-    Layer.provideMerge(Layer.mergeAll(agentsWith(agents), Location.layer(location))),
-    Layer.provideMerge(Layer.merge(SessionStore.layer, PermissionSaved.layer)),
-    Layer.provideMerge(events),
-  )
-}
-
-type Services =
-  | PermissionV2.Service
-  | PermissionSaved.Service
-  | SessionStore.Service
-  | Event.Service
-  | Database.Service
-  | AgentV2.Service
-  | Location.Service
-
-const run = <A, E>(
-  file: string,
-  agents: Record<string, ReadonlyArray<Triple>>,
-  program: Effect.Effect<A, E, Services | Scope.Scope>,
-) => Effect.runPromise(Effect.scoped(program).pipe(Effect.provide(stack(file, agents))))
-
-const exit = <A, E>(
-  file: string,
-  agents: Record<string, ReadonlyArray<Triple>>,
-  program: Effect.Effect<A, E, Services | Scope.Scope>,
-) => Effect.runPromise(Effect.exit(Effect.scoped(program).pipe(Effect.provide(stack(file, agents)))))
 
 const input = (sessionID: string, action: string, resources: ReadonlyArray<string>, extra: object = {}) =>
   ({ sessionID, action, resources, ...extra }) as PermissionV2.AssertInput
@@ -453,29 +401,29 @@ describe("saved rules", () => {
     expect(permissionEvents().map((e) => e.type)).toEqual(["permission.v2.asked"])
   })
 
-  it("still allows after the engine starts again on the same database", async () => {
-    const ask = (program: "first" | "second") =>
-      run(
-        file,
-        agents,
-        Effect.gen(function* () {
-          const permissions = yield* PermissionV2.Service
-          if (program === "first") {
-            yield* sessions(["ses_a", "build"])
-            const call = yield* Effect.fork(
-              permissions.assert(input("ses_a", "edit", ["src/a.ts"], { id: "per_a", save: ["src/*"] })),
-            )
-            yield* until(Effect.map(pendingCount(), (n) => n === 1))
-            yield* permissions.reply({ requestID: PermissionV2.ID.make("per_a"), reply: "always" })
-            yield* Fiber.join(call)
-          }
-          return yield* permissions.ask(input("ses_a", "edit", ["src/other.ts"]))
-        }),
-      )
-    await ask("first")
-    const again = await ask("second")
-    expect(again.effect).toBe("allow")
-  })
+  it("still allows in a second engine process on the same database", async () => {
+    await run(
+      file,
+      agents,
+      Effect.gen(function* () {
+        const permissions = yield* PermissionV2.Service
+        yield* sessions(["ses_a", "build"])
+        const call = yield* Effect.fork(
+          permissions.assert(input("ses_a", "edit", ["src/a.ts"], { id: "per_a", save: ["src/*"] })),
+        )
+        yield* until(Effect.map(pendingCount(), (n) => n === 1))
+        yield* permissions.reply({ requestID: PermissionV2.ID.make("per_a"), reply: "always" })
+        yield* Fiber.join(call)
+      }),
+    )
+    const tsx = path.resolve(import.meta.dirname, "../../../node_modules/.bin/tsx")
+    const second = (resource: string) =>
+      execFileSync(tsx, [path.join(import.meta.dirname, "fixtures/permission-v2-main.ts"), file, "ses_a", resource], {
+        encoding: "utf8",
+      })
+    expect(second("src/other.ts")).toBe("allow")
+    expect(second("lib/other.ts")).toBe("ask")
+  }, 60_000)
 
   it("lists by project or all, writes nothing for no resources, and removes a missing id quietly", async () => {
     const result = await run(
