@@ -1,6 +1,7 @@
 // Agents of the second generation: a rebuildable table that plugins fill through transforms.
 import { Context, Effect, Layer, Schema } from "effect"
 import * as State from "../core/state.js"
+import * as PermissionV2 from "../storage/permission-v2.js"
 import { builtins, defaults } from "./agent-rules.js"
 import { PromptV2 } from "./prompt/index.js"
 import { Color as ConfigColor } from "./schema.js"
@@ -23,12 +24,8 @@ export const Request = Schema.Struct({
   body: Schema.Record({ key: Schema.String, value: Schema.Unknown }),
 })
 
-export const Rule = Schema.Struct({
-  action: Schema.String,
-  resource: Schema.String,
-  effect: Schema.Literal("allow", "deny", "ask"),
-})
-export type Rule = typeof Rule.Type
+export const Rule = PermissionV2.RuleData
+export type Rule = PermissionV2.RuleData
 
 export class Info extends Schema.Class<Info>("AgentV2.Info")({
   id: ID,

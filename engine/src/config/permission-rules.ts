@@ -1,6 +1,7 @@
 // Permission rules without state: reading them from a configuration's `permission` map,
 // joining rulesets, and finding the rule that decides a call (the last one that matches).
 import { homedir } from "node:os"
+import { lastMatchIn, type Patterns } from "../core/policy.js"
 import { match } from "../core/wildcard.js"
 import type { Rule, Ruleset } from "../storage/permission.js"
 import type { PermissionConfig } from "./schema.js"
@@ -33,18 +34,14 @@ export const merge = (...rulesets: ReadonlyArray<Ruleset>): Ruleset => rulesets.
 export const evaluate = (permission: string, pattern: string, ...rulesets: ReadonlyArray<Ruleset>): Rule =>
   find(permission, pattern, rulesets) ?? { permission, pattern: "*", action: "ask" }
 
-/** The last matching rule, or undefined when none matches. */
-const find = (permission: string, pattern: string, rulesets: ReadonlyArray<Ruleset>): Rule | undefined => {
-  // Walked from the end, so the first hit is the deciding rule and nothing is joined.
-  for (let r = rulesets.length - 1; r >= 0; r--) {
-    const rules = rulesets[r]!
-    for (let i = rules.length - 1; i >= 0; i--) {
-      const rule = rules[i]!
-      if (match(permission, rule.permission) && match(pattern, rule.pattern)) return rule
-    }
-  }
-  return undefined
+const permissionAndPattern: Patterns<Rule> = {
+  action: (rule) => rule.permission,
+  resource: (rule) => rule.pattern,
 }
+
+/** The last matching rule, or undefined when none matches. */
+const find = (permission: string, pattern: string, rulesets: ReadonlyArray<Ruleset>): Rule | undefined =>
+  lastMatchIn(rulesets, permission, pattern, permissionAndPattern)
 
 // The file-changing tools share one permission.
 const EDIT_TOOLS: ReadonlySet<string> = new Set(["edit", "write", "apply_patch"])

@@ -7,6 +7,7 @@ import { ConfigGroup } from "./api/config.js"
 import { ControlGroup } from "./api/control.js"
 import { ControlPlaneGroup } from "./api/control-plane.js"
 import { Event, EventGroup } from "./api/event.js"
+import { ExperimentalGroup } from "./api/experimental.js"
 import { FileGroup } from "./api/file.js"
 import { GlobalGroup } from "./api/global.js"
 import { InstanceGroup } from "./api/instance.js"
@@ -20,11 +21,13 @@ import { QuestionGroup } from "./api/question.js"
 import { QuillmereGroup } from "./api/quillmere.js"
 import { QuillmereProjectGroup } from "./api/quillmere-project.js"
 import { SessionGroup } from "./api/session.js"
+import { TuiGroup } from "./api/tui.js"
 import { ServerHttpApi } from "./api/v2.js"
 import { ExperimentalHttpApiAuthorization, SchemaErrorMiddleware } from "./middleware.js"
 
 export * from "./api/artifact.js"
 export * from "./api/event.js"
+export * from "./api/experimental.js"
 export * from "./api/global.js"
 export * from "./api/control.js"
 export * from "./api/control-plane.js"
@@ -37,6 +40,7 @@ export * from "./api/question.js"
 export * from "./api/permission.js"
 export * from "./api/provider.js"
 export * from "./api/session.js"
+export * from "./api/tui.js"
 export * from "./api/project.js"
 export * from "./api/mcp.js"
 export * from "./api/quillmere-project.js"
@@ -66,6 +70,8 @@ export const InstanceHttpApi = HttpApi.make("larkspan-instance")
   .add(ProjectCopyNameGroup)
   .add(QuillmereGroup)
   .add(QuillmereProjectGroup)
+  .add(ExperimentalGroup)
+  .add(TuiGroup)
 
 export const LarkspanHttpApi = HttpApi.make("larkspan")
   .addHttpApi(RootHttpApi)

@@ -258,7 +258,7 @@ export class ProjectNotFoundError extends Schema.TaggedError<ProjectNotFoundErro
 ) {}
 
 /** A named error's object form {name, data} as a response schema with its status. */
-const named = <const Name extends string, Fields extends Schema.Struct.Fields>(
+export const named = <const Name extends string, Fields extends Schema.Struct.Fields>(
   name: Name,
   fields: Fields,
   code: number,

@@ -9,6 +9,7 @@ export const prefixes = {
   session: "ses",
   message: "msg",
   permission: "per",
+  savedPermission: "psv",
   question: "que",
   part: "prt",
   pty: "pty",

@@ -29,21 +29,44 @@ export interface Shape {
 
 export class Service extends Context.Tag("@larkspan/v2/Policy")<Service, Shape>() {}
 
+/** Where a kind of rule keeps its two patterns. */
+export interface Patterns<S> {
+  readonly action: (rule: S) => string
+  readonly resource: (rule: S) => string
+}
+
+const actionAndResource: Patterns<{ readonly action: string; readonly resource: string }> = {
+  action: (rule) => rule.action,
+  resource: (rule) => rule.resource,
+}
+
 /**
- * The last statement whose `action` and `resource` patterns both match, or nothing. Policies and
- * permission rules are both decided by it.
+ * The last rule of the lists, taken as joined in order, whose action and resource patterns both
+ * match, or nothing. Policies and both generations of permission rules are decided by it; the
+ * lists are walked from the end, so the first hit decides and nothing is joined.
  */
+export const lastMatchIn = <S>(
+  lists: ReadonlyArray<ReadonlyArray<S>>,
+  action: string,
+  resource: string,
+  patterns: Patterns<S>,
+): S | undefined => {
+  for (let r = lists.length - 1; r >= 0; r--) {
+    const rules = lists[r]!
+    for (let i = rules.length - 1; i >= 0; i--) {
+      const rule = rules[i]!
+      if (match(action, patterns.action(rule)) && match(resource, patterns.resource(rule))) return rule
+    }
+  }
+  return undefined
+}
+
+/** The last statement whose `action` and `resource` patterns both match, or nothing. */
 export const lastMatch = <S extends { readonly action: string; readonly resource: string }>(
   statements: ReadonlyArray<S>,
   action: string,
   resource: string,
-): S | undefined => {
-  for (let i = statements.length - 1; i >= 0; i--) {
-    const statement = statements[i]!
-    if (match(action, statement.action) && match(resource, statement.resource)) return statement
-  }
-  return undefined
-}
+): S | undefined => lastMatchIn([statements], action, resource, actionAndResource)
 
 export const evaluateStatements = (
   statements: ReadonlyArray<Info>,

@@ -49,6 +49,8 @@ export interface Shape {
   readonly update: (input: UpdateInput) => Effect.Effect<Info, NotFoundError>
   readonly initGit: (input: { readonly directory: string; readonly project: Info }) => Effect.Effect<Info, InitGitError>
   readonly sandboxes: (projectID: string) => Effect.Effect<ReadonlyArray<string>>
+  /** Drops a directory from the project's sandboxes; one it does not hold changes nothing. */
+  readonly removeSandbox: (projectID: string, directory: string) => Effect.Effect<void>
 }
 
 export class Service extends Context.Tag("@larkspan/Project")<Service, Shape>() {}
@@ -272,7 +274,30 @@ export const make = Effect.gen(function* () {
     return current === undefined ? [] : yield* existingDirs(current.sandboxes)
   })
 
-  return { fromDirectory, migrateProjectId, init, list, get, update, initGit, sandboxes } satisfies Shape
+  const removeSandbox = fn("Project.removeSandbox")(function* (projectID: string, directory: string) {
+    const current = yield* get(projectID)
+    if (current === undefined) return
+    const gone = nodePath.resolve(directory)
+    const sandboxes = current.sandboxes.filter((sandbox) => nodePath.resolve(sandbox) !== gone)
+    if (sandboxes.length === current.sandboxes.length) return
+    const now = yield* Clock.currentTimeMillis
+    const next = new Info({ ...current, sandboxes, time: { ...current.time, updated: now } })
+    const { id: _id, timeCreated: _created, ...changes } = toRow(next)
+    yield* Effect.orDie(db.run(db.update(projectTable).set(changes).where(eq(projectTable.id, next.id))))
+    yield* bus.publish(Updated, next)
+  })
+
+  return {
+    fromDirectory,
+    migrateProjectId,
+    init,
+    list,
+    get,
+    update,
+    initGit,
+    sandboxes,
+    removeSandbox,
+  } satisfies Shape
 })
 
 export const layer: Layer.Layer<

@@ -6,7 +6,7 @@ import * as Command from "@effect/platform/Command"
 import { Context, Duration, Effect, FiberSet, Layer, Schedule, Schema } from "effect"
 import * as fsp from "node:fs/promises"
 import * as nodePath from "node:path"
-import { WorktreeEvent } from "../contract/worktree.js"
+import { type CreateInput, type DirectoryInput, type Info, WorktreeEvent } from "../contract/worktree.js"
 import { errorMessage } from "../core/error.js"
 import * as Filesystem from "../core/fs/filesystem.js"
 import { contains, type Platform } from "../core/fs/path.js"
@@ -25,21 +25,7 @@ import * as InstanceStore from "./instance-store.js"
 import * as Project from "./project.js"
 import * as ProjectDirectories from "./project-directories.js"
 
-export const Info = Schema.Struct({
-  name: Schema.String,
-  branch: Schema.optional(Schema.String),
-  directory: Schema.String,
-}).annotations({ identifier: "Worktree" })
-export type Info = typeof Info.Type
-
-export const CreateInput = Schema.Struct({
-  name: Schema.optional(Schema.String),
-  startCommand: Schema.optional(Schema.String),
-}).annotations({ identifier: "WorktreeCreateInput" })
-export type CreateInput = typeof CreateInput.Type
-
-export const DirectoryInput = Schema.Struct({ directory: Schema.String })
-export type DirectoryInput = typeof DirectoryInput.Type
+export { CreateInput, DirectoryInput, Info } from "../contract/worktree.js"
 
 export class NotGitError extends Schema.TaggedError<NotGitError>()("WorktreeNotGitError", {
   message: Schema.String,

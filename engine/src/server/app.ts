@@ -58,6 +58,7 @@ import * as Job from "../session/job.js"
 import * as LLM from "../session/llm.js"
 import * as LLMRequestPrep from "../session/request-prep.js"
 import * as Permission from "../session/permission.js"
+import * as PermissionSaved from "../session/permission-saved.js"
 import * as Question from "../session/question.js"
 import * as SessionRunClaim from "../session/run-claim.js"
 import * as SessionRunState from "../session/run-state.js"
@@ -123,6 +124,7 @@ export const services = group([
   Session.node,
   Job.node,
   Permission.node,
+  PermissionSaved.node,
   Question.node,
   SessionTodo.node,
   SessionReminders.node,

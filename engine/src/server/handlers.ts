@@ -253,5 +253,9 @@ export const handlersLayer = Layer.mergeAll(
   lazyGroup(LarkspanHttpApi, "quillmereProject", () =>
     import("./quillmere-project-routes.js").then((m) => m.quillmereProjectHandlers),
   ),
+  lazyGroup(LarkspanHttpApi, "experimental", () =>
+    import("./experimental-routes.js").then((m) => m.experimentalHandlers),
+  ),
+  lazyGroup(LarkspanHttpApi, "tui", () => import("./tui-routes.js").then((m) => m.tuiHandlers)),
   v2Handlers,
 )

@@ -1,6 +1,6 @@
 // The agent and command registries, and the per-location service map with the location's own
 // registries (agents, commands, skills, references) and the plugins that fill them, system
-// context and terminals. The config
+// context, terminals and permissions. The config
 // area reads plugins, providers, credentials and MCP prompts through port tags under those
 // services' keys; here, where every area may be named, each port is the real service.
 import { Effect, Layer } from "effect"
@@ -28,6 +28,9 @@ import * as Database from "../storage/database.js"
 import * as Auth from "../provider/auth.js"
 import * as Provider from "../provider/provider.js"
 import * as Event from "../storage/event.js"
+import * as SessionStore from "../storage/session-store.js"
+import * as PermissionSaved from "../session/permission-saved.js"
+import * as PermissionV2 from "../session/permission-v2.js"
 import * as Pty from "../tool/pty/pty.js"
 import * as Ripgrep from "../tool/ripgrep.js"
 
@@ -78,11 +81,19 @@ export const locationMapLayer = Layer.unwrapEffect(
       Layer.provideMerge(ProjectCopy.layer),
       Layer.provide(projectServices),
     )
+    // Permissions read the session's agent from the location's registries, and saved rules.
+    const permissionServices = Layer.merge(
+      Layer.succeed(SessionStore.Service, yield* SessionStore.Service),
+      Layer.succeed(PermissionSaved.Service, yield* PermissionSaved.Service),
+    )
+    const permissions = PermissionV2.layer.pipe(Layer.provide(permissionServices))
     return LocationServiceMap.layerWith({
       config: () => ConfigV2.layer({ directory: global.config }),
       extra: () =>
         Layer.merge(
-          copies.pipe(Layer.provideMerge(LocationPlugins.layer({ paths, global }).pipe(Layer.provide(engine)))),
+          Layer.merge(copies, permissions).pipe(
+            Layer.provideMerge(LocationPlugins.layer({ paths, global }).pipe(Layer.provide(engine))),
+          ),
           Pty.layer(),
         ),
     })
@@ -103,6 +114,8 @@ export const locationMapNode = Graph.make(locationMapLayer, [
   ProjectDirectories.node,
   ProjectV2.node,
   Database.node,
+  SessionStore.node,
+  PermissionSaved.node,
 ])
 
 export const node = Graph.group([agentNode, commandNode, gitDirNode, locationMapNode])

@@ -1,30 +1,18 @@
-// Permission rules of the second generation: an action on a resource, and what to do about it.
-import { Schema } from "effect"
+// Deciding second-generation permission rules: the last matching rule wins, as for policies.
 import { lastMatch } from "../core/policy.js"
+import type { RuleData } from "../contract/permission-v2.js"
 
-export const Effect = Schema.Literal("allow", "deny", "ask").annotations({ identifier: "PermissionV2.Effect" })
-export type Effect = typeof Effect.Type
-
-export class Rule extends Schema.Class<Rule>("PermissionV2.Rule")({
-  action: Schema.String,
-  resource: Schema.String,
-  effect: Effect,
-}) {}
-
-/** Rules in order; callers may add to or edit the list in place. */
-export const Ruleset = Schema.mutable(Schema.Array(Rule)).annotations({ identifier: "PermissionV2.Ruleset" })
-export type Ruleset = typeof Ruleset.Type
-
-/** A rule as read from a ruleset; agents keep theirs as plain records. */
-export interface RuleLike {
-  readonly action: string
-  readonly resource: string
-  readonly effect: Effect
-}
+export * from "../contract/permission-v2.js"
 
 /**
  * The rule that decides `action` on `resource`: the last one whose patterns both match, else
  * an "ask" for the action on every resource.
  */
-export const evaluate = (action: string, resource: string, ruleset: ReadonlyArray<RuleLike>): RuleLike =>
+export const evaluate = (action: string, resource: string, ruleset: ReadonlyArray<RuleData>): RuleData =>
   lastMatch(ruleset, action, resource) ?? { action, resource: "*", effect: "ask" }
+
+/** Rulesets joined in order, so a later rule overrides an earlier one. */
+export const merge = (...rulesets: ReadonlyArray<ReadonlyArray<RuleData>>): Array<RuleData> => rulesets.flat()
+
+/** What a session whose agent does not resolve may do: nothing. */
+export const missingAgentRules: ReadonlyArray<RuleData> = [{ action: "*", resource: "*", effect: "deny" }]

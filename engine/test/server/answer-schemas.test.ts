@@ -75,6 +75,7 @@ const FILL: Record<string, string> = {
   "/file": "?path=.",
   "/file/content": "?path=README.md",
   "/vcs/diff": "?mode=git",
+  "/experimental/tool": "?provider=acme&model=chat",
 }
 // Routes with no JSON answer to check, or that need a record the fixture does not make.
 const SKIP = new Set([
@@ -83,6 +84,8 @@ const SKIP = new Set([
   "/pty/{ptyID}",
   "/pty/{ptyID}/connect",
   "/vcs/diff/raw",
+  // a long poll, answered only once the engine asks the client something
+  "/tui/control/next",
   // checked with its artifacts in the artifact route tests
   "/artifact/{sessionID}/snapshot",
 ])

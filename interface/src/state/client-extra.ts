@@ -82,85 +82,6 @@ export class ProjectExtra extends Base {
   }
 }
 
-/** A workspace: a worktree of the project's repository beside its root. */
-export interface WorktreeInfo {
-  readonly name: string
-  readonly branch?: string
-  readonly directory: string
-}
-
-export interface WorktreeCreateInput {
-  readonly name?: string
-  readonly startCommand?: string
-}
-
-export interface WorktreeDirectoryInput {
-  readonly directory: string
-}
-
-export class WorktreeExtra extends Base {
-  /** GET /experimental/worktree: the workspaces of the directory's project. */
-  public list<ThrowOnError extends boolean = false>(
-    parameters?: { directory?: string; workspace?: string },
-    options?: Options<never, ThrowOnError>,
-  ): RequestResult<{ 200: Array<WorktreeInfo> }, Failures, ThrowOnError> {
-    const params = buildClientParams([parameters], [{ args: [...ROUTING] }])
-    return (options?.client ?? this.client).get<{ 200: Array<WorktreeInfo> }, Failures, ThrowOnError>({
-      url: "/experimental/worktree",
-      ...options,
-      ...params,
-    })
-  }
-
-  /** POST /experimental/worktree: answers at once; readiness follows as `worktree.ready` or `worktree.failed`. */
-  public create<ThrowOnError extends boolean = false>(
-    parameters?: { directory?: string; workspace?: string; worktreeCreateInput?: WorktreeCreateInput },
-    options?: Options<never, ThrowOnError>,
-  ): RequestResult<{ 200: WorktreeInfo }, Failures, ThrowOnError> {
-    const params = buildClientParams(
-      [parameters],
-      [{ args: [...ROUTING, { key: "worktreeCreateInput", map: "body" }] }],
-    )
-    return (options?.client ?? this.client).post<{ 200: WorktreeInfo }, Failures, ThrowOnError>({
-      url: "/experimental/worktree",
-      ...options,
-      ...params,
-      headers: { ...JSON_BODY, ...options?.headers, ...params.headers },
-    })
-  }
-
-  /** DELETE /experimental/worktree: removes the workspace folder and its worktree entry. */
-  public remove<ThrowOnError extends boolean = false>(
-    parameters?: { directory?: string; workspace?: string; worktreeRemoveInput?: WorktreeDirectoryInput },
-    options?: Options<never, ThrowOnError>,
-  ): RequestResult<Done, Failures, ThrowOnError> {
-    const params = buildClientParams(
-      [parameters],
-      [{ args: [...ROUTING, { key: "worktreeRemoveInput", map: "body" }] }],
-    )
-    return (options?.client ?? this.client).delete<Done, Failures, ThrowOnError>({
-      url: "/experimental/worktree",
-      ...options,
-      ...params,
-      headers: { ...JSON_BODY, ...options?.headers, ...params.headers },
-    })
-  }
-
-  /** POST /experimental/worktree/reset: puts the workspace back to its branch's start. */
-  public reset<ThrowOnError extends boolean = false>(
-    parameters?: { directory?: string; workspace?: string; worktreeResetInput?: WorktreeDirectoryInput },
-    options?: Options<never, ThrowOnError>,
-  ): RequestResult<Done, Failures, ThrowOnError> {
-    const params = buildClientParams([parameters], [{ args: [...ROUTING, { key: "worktreeResetInput", map: "body" }] }])
-    return (options?.client ?? this.client).post<Done, Failures, ThrowOnError>({
-      url: "/experimental/worktree/reset",
-      ...options,
-      ...params,
-      headers: { ...JSON_BODY, ...options?.headers, ...params.headers },
-    })
-  }
-}
-
 /** A product project as the interface reads it. */
 export type QuillmereProjectRecord = QuillmereProjectInfo
 
@@ -529,7 +450,6 @@ export class QuillmereExtra extends Base {
 /** The engine client with the methods above beside the generated ones. */
 export type ExtendedClient = Omit<LarkspanClient, "project" | "quillmere" | "quillmereProject"> & {
   readonly project: LarkspanClient["project"] & { readonly update: ProjectExtra["update"] }
-  readonly worktree: WorktreeExtra
   readonly quillmereProject: QuillmereProject
   readonly quillmere: QuillmereExtra
 }
@@ -542,7 +462,6 @@ export function extendClient(sdk: LarkspanClient): ExtendedClient {
   if (known !== undefined) return known
   const project = new ProjectExtra({ client: sdk.client })
   Object.defineProperty(sdk.project, "update", { value: project.update.bind(project), enumerable: true })
-  Object.defineProperty(sdk, "worktree", { value: new WorktreeExtra({ client: sdk.client }), enumerable: true })
   // in place of the generated group, whose calls take their body under one named parameter
   Object.defineProperty(sdk, "quillmereProject", {
     value: new QuillmereProject({ client: sdk.client }),

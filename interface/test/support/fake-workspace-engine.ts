@@ -8,7 +8,6 @@ import type { IncomingMessage, ServerResponse } from "node:http"
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { promisify } from "node:util"
-import type { WorktreeInfo } from "../../src/state/client-extra"
 import type { Project, SessionInfo, VcsFileStatus } from "../../src/state/sdk/types.gen"
 import { fakeEngine } from "../browser/support"
 
@@ -139,19 +138,13 @@ export async function fakeWorkspaceEngine(options: { readonly order?: string[] }
 
     if (path === "/experimental/worktree") {
       if (method === "GET") {
+        // The project's sandboxes: every worktree but the main checkout, by directory.
         const text = await git(directory, "worktree", "list", "--porcelain")
-        const list: WorktreeInfo[] = text
-          .split("\n\n")
-          .filter((block) => block.trim() !== "")
-          .map((block) => {
-            const lines = block.split("\n")
-            const dir = lines.find((line) => line.startsWith("worktree "))!.slice(9)
-            const branch = lines
-              .find((line) => line.startsWith("branch "))
-              ?.slice(7)
-              .replace("refs/heads/", "")
-            return { name: NodePath.basename(dir), directory: dir, ...(branch === undefined ? {} : { branch }) }
-          })
+        const list = text
+          .split("\n")
+          .filter((line) => line.startsWith("worktree "))
+          .map((line) => line.slice(9))
+          .filter((dir) => dir !== directory)
         return send(response, 200, list)
       }
       if (method === "POST") {

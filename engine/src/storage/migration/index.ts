@@ -19,6 +19,7 @@ import { migration as projectIconOverrideCommands } from "./20260901120000_proje
 import { migration as messageOpenAssistant } from "./20261001120000_message_open_assistant.js"
 import { migration as account } from "./20261101120000_account.js"
 import { migration as sessionTimeCreated } from "./20261201120000_session_time_created_id.js"
+import { migration as permissionSaved } from "./20261215120000_permission_saved.js"
 
 export { applyOnly, statements, type ApplyOptions, type Migration } from "./migration.js"
 
@@ -41,6 +42,7 @@ export const migrations: ReadonlyArray<Migration> = [
   messageOpenAssistant,
   account,
   sessionTimeCreated,
+  permissionSaved,
 ]
 
 export const apply = (db: Db, options?: ApplyOptions): Effect.Effect<void, SqlError> =>

@@ -215,8 +215,8 @@ export function Layout(own: LayoutProps) {
       client: (directory) => sync().sdkFor(directory),
     },
     worktrees: async (root) => {
-      const result = await extendClient(sync().sdkFor(root)).worktree.list()
-      return (result.data ?? []).map((entry) => entry.directory).filter((entry) => typeof entry === "string")
+      const result = await sync().sdkFor(root).experimental.worktree()
+      return (result.data ?? []).filter((entry) => typeof entry === "string")
     },
     route,
     navigate: (href) => navigate(href),

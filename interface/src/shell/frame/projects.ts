@@ -377,7 +377,7 @@ export function createProjectActions(deps: ProjectActionDeps) {
     let created: { directory?: string; branch?: string } | undefined
     try {
       if (client === undefined) throw undefined
-      created = await call(client.worktree.create({ directory: project.worktree }))
+      created = await call(client.experimental.worktreeCreate({ directory: project.worktree }))
     } catch (error) {
       failToast(deps.t("workspace.create.failed.title"), error)
       return
@@ -429,7 +429,7 @@ export function createProjectActions(deps: ProjectActionDeps) {
     try {
       const client = deps.client()
       if (client === undefined) throw undefined
-      done = await call(client.worktree.remove({ directory: root, worktreeRemoveInput: { directory } }))
+      done = await call(client.experimental.worktreeRemove({ directory: root, worktreeRemoveInput: { directory } }))
     } catch (error) {
       failToast(deps.t("workspace.delete.failed.title"), error)
       return
@@ -506,7 +506,7 @@ export function createProjectActions(deps: ProjectActionDeps) {
     let done: unknown
     try {
       if (client === undefined) throw undefined
-      done = await call(client.worktree.reset({ directory: root, worktreeResetInput: { directory } }))
+      done = await call(client.experimental.worktreeReset({ directory: root, worktreeResetInput: { directory } }))
     } catch (error) {
       failToast(deps.t("workspace.reset.failed.title"), error)
       finish()

@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.js';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from './client/index.js';
-import type { ApiAuth, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, ArtifactContextErrors, ArtifactContextResponses, ArtifactExportCancelErrors, ArtifactExportCancelResponses, ArtifactExportContentErrors, ArtifactExportContentResponses, ArtifactExportFailureErrors, ArtifactExportFailureResponses, ArtifactExportPrepareErrors, ArtifactExportPrepareResponses, ArtifactExportReceiptErrors, ArtifactExportReceiptResponses, ArtifactExportRenderErrors, ArtifactExportRenderResponses, ArtifactExportStatusErrors, ArtifactExportStatusResponses, ArtifactHistoryTransactionErrors, ArtifactHistoryTransactionResponses, ArtifactReferenceCaptureErrors, ArtifactReferenceCaptureResponses, ArtifactReferenceId, ArtifactReferenceOriginErrors, ArtifactReferenceOriginResponses, ArtifactReferencePreviewErrors, ArtifactReferencePreviewResponses, ArtifactReferenceSelector, ArtifactRestoreErrors, ArtifactRestoreResponses, ArtifactRouteOperation, ArtifactSnapshotErrors, ArtifactSnapshotResponses, ArtifactSpreadsheetAggregateErrors, ArtifactSpreadsheetAggregateResponses, ArtifactSpreadsheetRouteOperation, ArtifactSpreadsheetTransactionErrors, ArtifactSpreadsheetTransactionResponses, ArtifactStateErrors, ArtifactStateResponses, ArtifactTransactionErrors, ArtifactTransactionResponses, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, FileListErrors, FileListResponses, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalFolderListErrors, GlobalFolderListResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeInput, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, Int, LogInput, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddInput, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackInput, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionInput, OAuth, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReplyBody, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, ProjectCopyGenerateNameInput, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateInput, ProjectUpdateResponses, ProviderAuthAuthorizeInput, ProviderAuthCallbackInput, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateInput, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyId, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtyUpdateErrors, PtyUpdateInput, PtyUpdateResponses, QuestionId, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReply, QuestionReplyErrors, QuestionReplyResponses, QuillmereAuthLoginErrors, QuillmereAuthLoginResponses, QuillmereAuthLogoutErrors, QuillmereAuthLogoutResponses, QuillmereAuthPollErrors, QuillmereAuthPollInput, QuillmereAuthPollResponses, QuillmereAuthStateErrors, QuillmereAuthStateResponses, QuillmereProjectBySessionErrors, QuillmereProjectBySessionResponses, QuillmereProjectDeleteFileErrors, QuillmereProjectDeleteFileResponses, QuillmereProjectFilesErrors, QuillmereProjectFilesResponses, QuillmereProjectGetErrors, QuillmereProjectGetResponses, QuillmereProjectImportFileErrors, QuillmereProjectImportFileResponses, QuillmereProjectImportInput, QuillmereProjectListErrors, QuillmereProjectListResponses, QuillmereProjectRemoveErrors, QuillmereProjectRemoveResponses, QuillmereProjectRenameFileErrors, QuillmereProjectRenameFileInput, QuillmereProjectRenameFileResponses, QuillmereProjectRestoreErrors, QuillmereProjectRestoreFileErrors, QuillmereProjectRestoreFileResponses, QuillmereProjectRestoreResponses, QuillmereProjectSearchErrors, QuillmereProjectSearchResponses, QuillmereProjectTransferFileErrors, QuillmereProjectTransferFileResponses, QuillmereProjectTransferInput, QuillmereProjectTrashErrors, QuillmereProjectTrashFileErrors, QuillmereProjectTrashFileResponses, QuillmereProjectTrashResponses, QuillmereProjectUpdateErrors, QuillmereProjectUpdateInput, QuillmereProjectUpdateResponses, RenderedExportFrameV1, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandInput, SessionCommandResponses, SessionCreateErrors, SessionCreateInput, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkInput, SessionForkResponses, SessionGenerateTitleErrors, SessionGenerateTitleResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionPermissionResponse, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptInput, SessionPromptResponses, SessionRevertErrors, SessionRevertInput, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellInput, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeInput, SessionSummarizeResponses, SessionSwitchAgentInput, SessionSwitchModelInput, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateInput, SessionUpdateResponses, V2LocationGetErrors, V2LocationGetResponses, V2PtyConnectErrors, V2PtyConnectResponses, V2PtyConnectTokenErrors, V2PtyConnectTokenResponses, V2PtyCreateErrors, V2PtyCreateResponses, V2PtyGetErrors, V2PtyGetResponses, V2PtyListErrors, V2PtyListResponses, V2PtyRemoveErrors, V2PtyRemoveResponses, V2PtyUpdateErrors, V2PtyUpdateResponses, V2SessionCompactErrors, V2SessionCompactResponses, V2SessionContextErrors, V2SessionContextResponses, V2SessionCreateErrors, V2SessionCreateResponses, V2SessionGetErrors, V2SessionGetResponses, V2SessionListErrors, V2SessionListResponses, V2SessionMessagesErrors, V2SessionMessagesResponses, V2SessionPromptErrors, V2SessionPromptResponses, V2SessionSwitchAgentErrors, V2SessionSwitchAgentResponses, V2SessionSwitchModelErrors, V2SessionSwitchModelResponses, V2SessionWaitErrors, V2SessionWaitResponses, VcsApplyErrors, VcsApplyInput, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WellKnownAuth } from './types.gen.js';
+import type { ApiAuth, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, ArtifactContextErrors, ArtifactContextResponses, ArtifactExportCancelErrors, ArtifactExportCancelResponses, ArtifactExportContentErrors, ArtifactExportContentResponses, ArtifactExportFailureErrors, ArtifactExportFailureResponses, ArtifactExportPrepareErrors, ArtifactExportPrepareResponses, ArtifactExportReceiptErrors, ArtifactExportReceiptResponses, ArtifactExportRenderErrors, ArtifactExportRenderResponses, ArtifactExportStatusErrors, ArtifactExportStatusResponses, ArtifactHistoryTransactionErrors, ArtifactHistoryTransactionResponses, ArtifactReferenceCaptureErrors, ArtifactReferenceCaptureResponses, ArtifactReferenceId, ArtifactReferenceOriginErrors, ArtifactReferenceOriginResponses, ArtifactReferencePreviewErrors, ArtifactReferencePreviewResponses, ArtifactReferenceSelector, ArtifactRestoreErrors, ArtifactRestoreResponses, ArtifactRouteOperation, ArtifactSnapshotErrors, ArtifactSnapshotResponses, ArtifactSpreadsheetAggregateErrors, ArtifactSpreadsheetAggregateResponses, ArtifactSpreadsheetRouteOperation, ArtifactSpreadsheetTransactionErrors, ArtifactSpreadsheetTransactionResponses, ArtifactStateErrors, ArtifactStateResponses, ArtifactTransactionErrors, ArtifactTransactionResponses, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, ConsoleSwitchInput, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalCapabilitiesErrors, ExperimentalCapabilitiesResponses, ExperimentalConsoleErrors, ExperimentalConsoleOrgsErrors, ExperimentalConsoleOrgsResponses, ExperimentalConsoleResponses, ExperimentalConsoleSwitchErrors, ExperimentalConsoleSwitchResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, ExperimentalResourceErrors, ExperimentalResourceResponses, ExperimentalSessionBackgroundErrors, ExperimentalSessionBackgroundResponses, ExperimentalSessionErrors, ExperimentalSessionResponses, ExperimentalToolErrors, ExperimentalToolIdsErrors, ExperimentalToolIdsResponses, ExperimentalToolResponses, ExperimentalWorktreeCreateErrors, ExperimentalWorktreeCreateResponses, ExperimentalWorktreeErrors, ExperimentalWorktreeRemoveErrors, ExperimentalWorktreeRemoveResponses, ExperimentalWorktreeResetErrors, ExperimentalWorktreeResetResponses, ExperimentalWorktreeResponses, FileListErrors, FileListResponses, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalFolderListErrors, GlobalFolderListResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeInput, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, Int, LogInput, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddInput, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackInput, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionInput, OAuth, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReplyBody, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, ProjectCopyGenerateNameInput, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateInput, ProjectUpdateResponses, ProviderAuthAuthorizeInput, ProviderAuthCallbackInput, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateInput, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyId, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtyUpdateErrors, PtyUpdateInput, PtyUpdateResponses, QuestionId, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReply, QuestionReplyErrors, QuestionReplyResponses, QuillmereAuthLoginErrors, QuillmereAuthLoginResponses, QuillmereAuthLogoutErrors, QuillmereAuthLogoutResponses, QuillmereAuthPollErrors, QuillmereAuthPollInput, QuillmereAuthPollResponses, QuillmereAuthStateErrors, QuillmereAuthStateResponses, QuillmereProjectBySessionErrors, QuillmereProjectBySessionResponses, QuillmereProjectDeleteFileErrors, QuillmereProjectDeleteFileResponses, QuillmereProjectFilesErrors, QuillmereProjectFilesResponses, QuillmereProjectGetErrors, QuillmereProjectGetResponses, QuillmereProjectImportFileErrors, QuillmereProjectImportFileResponses, QuillmereProjectImportInput, QuillmereProjectListErrors, QuillmereProjectListResponses, QuillmereProjectRemoveErrors, QuillmereProjectRemoveResponses, QuillmereProjectRenameFileErrors, QuillmereProjectRenameFileInput, QuillmereProjectRenameFileResponses, QuillmereProjectRestoreErrors, QuillmereProjectRestoreFileErrors, QuillmereProjectRestoreFileResponses, QuillmereProjectRestoreResponses, QuillmereProjectSearchErrors, QuillmereProjectSearchResponses, QuillmereProjectTransferFileErrors, QuillmereProjectTransferFileResponses, QuillmereProjectTransferInput, QuillmereProjectTrashErrors, QuillmereProjectTrashFileErrors, QuillmereProjectTrashFileResponses, QuillmereProjectTrashResponses, QuillmereProjectUpdateErrors, QuillmereProjectUpdateInput, QuillmereProjectUpdateResponses, RenderedExportFrameV1, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandInput, SessionCommandResponses, SessionCreateErrors, SessionCreateInput, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkInput, SessionForkResponses, SessionGenerateTitleErrors, SessionGenerateTitleResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionPermissionResponse, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptInput, SessionPromptResponses, SessionRevertErrors, SessionRevertInput, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellInput, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeInput, SessionSummarizeResponses, SessionSwitchAgentInput, SessionSwitchModelInput, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateInput, SessionUpdateResponses, TuiAppendPromptErrors, TuiAppendPromptResponses, TuiClearPromptErrors, TuiClearPromptResponses, TuiCommandInput, TuiControlNextErrors, TuiControlNextResponses, TuiControlResponse, TuiControlResponseErrors, TuiControlResponseResponses, TuiExecuteCommandErrors, TuiExecuteCommandResponses, TuiOpenHelpErrors, TuiOpenHelpResponses, TuiOpenModelsErrors, TuiOpenModelsResponses, TuiOpenSessionsErrors, TuiOpenSessionsResponses, TuiOpenThemesErrors, TuiOpenThemesResponses, TuiPromptInput, TuiPublishErrors, TuiPublishResponses, TuiSelectSessionErrors, TuiSelectSessionInput, TuiSelectSessionResponses, TuiShowToastErrors, TuiShowToastResponses, TuiSubmitPromptErrors, TuiSubmitPromptResponses, TuiToastInput, V2LocationGetErrors, V2LocationGetResponses, V2PtyConnectErrors, V2PtyConnectResponses, V2PtyConnectTokenErrors, V2PtyConnectTokenResponses, V2PtyCreateErrors, V2PtyCreateResponses, V2PtyGetErrors, V2PtyGetResponses, V2PtyListErrors, V2PtyListResponses, V2PtyRemoveErrors, V2PtyRemoveResponses, V2PtyUpdateErrors, V2PtyUpdateResponses, V2SessionCompactErrors, V2SessionCompactResponses, V2SessionContextErrors, V2SessionContextResponses, V2SessionCreateErrors, V2SessionCreateResponses, V2SessionGetErrors, V2SessionGetResponses, V2SessionListErrors, V2SessionListResponses, V2SessionMessagesErrors, V2SessionMessagesResponses, V2SessionPromptErrors, V2SessionPromptResponses, V2SessionSwitchAgentErrors, V2SessionSwitchAgentResponses, V2SessionSwitchModelErrors, V2SessionSwitchModelResponses, V2SessionWaitErrors, V2SessionWaitResponses, VcsApplyErrors, VcsApplyInput, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WellKnownAuth, WorktreeCreateInput, WorktreeRemoveInput, WorktreeResetInput } from './types.gen.js';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -190,6 +190,268 @@ export class ProjectCopy extends HeyApiClient {
 }
 
 export class Experimental extends HeyApiClient {
+    /**
+     * Get experimental capabilities
+     */
+    public capabilities<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalCapabilitiesResponses, ExperimentalCapabilitiesErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<ExperimentalCapabilitiesResponses, ExperimentalCapabilitiesErrors, ThrowOnError>({
+            url: '/experimental/capabilities',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get console state
+     */
+    public console<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalConsoleResponses, ExperimentalConsoleErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<ExperimentalConsoleResponses, ExperimentalConsoleErrors, ThrowOnError>({
+            url: '/experimental/console',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * List console organisations
+     */
+    public consoleOrgs<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalConsoleOrgsResponses, ExperimentalConsoleOrgsErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<ExperimentalConsoleOrgsResponses, ExperimentalConsoleOrgsErrors, ThrowOnError>({
+            url: '/experimental/console/orgs',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Switch console organisation
+     */
+    public consoleSwitch<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        consoleSwitchInput?: ConsoleSwitchInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalConsoleSwitchResponses, ExperimentalConsoleSwitchErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'consoleSwitchInput', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).post<ExperimentalConsoleSwitchResponses, ExperimentalConsoleSwitchErrors, ThrowOnError>({
+            url: '/experimental/console/switch',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * List tools for a model
+     */
+    public tool<ThrowOnError extends boolean = false>(parameters: {
+        directory?: string;
+        workspace?: string;
+        provider: string;
+        model: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalToolResponses, ExperimentalToolErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'provider' },
+                    { in: 'query', key: 'model' }
+                ] }]);
+        return (options?.client ?? this.client).get<ExperimentalToolResponses, ExperimentalToolErrors, ThrowOnError>({
+            url: '/experimental/tool',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * List tool IDs
+     */
+    public toolIds<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalToolIdsResponses, ExperimentalToolIdsErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<ExperimentalToolIdsResponses, ExperimentalToolIdsErrors, ThrowOnError>({
+            url: '/experimental/tool/ids',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Remove worktree
+     */
+    public worktreeRemove<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        worktreeRemoveInput?: WorktreeRemoveInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalWorktreeRemoveResponses, ExperimentalWorktreeRemoveErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'worktreeRemoveInput', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).delete<ExperimentalWorktreeRemoveResponses, ExperimentalWorktreeRemoveErrors, ThrowOnError>({
+            url: '/experimental/worktree',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * List worktrees
+     */
+    public worktree<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalWorktreeResponses, ExperimentalWorktreeErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<ExperimentalWorktreeResponses, ExperimentalWorktreeErrors, ThrowOnError>({
+            url: '/experimental/worktree',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Create worktree
+     */
+    public worktreeCreate<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        worktreeCreateInput?: WorktreeCreateInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalWorktreeCreateResponses, ExperimentalWorktreeCreateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'worktreeCreateInput', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).post<ExperimentalWorktreeCreateResponses, ExperimentalWorktreeCreateErrors, ThrowOnError>({
+            url: '/experimental/worktree',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Reset worktree
+     */
+    public worktreeReset<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        worktreeResetInput?: WorktreeResetInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalWorktreeResetResponses, ExperimentalWorktreeResetErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'worktreeResetInput', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).post<ExperimentalWorktreeResetResponses, ExperimentalWorktreeResetErrors, ThrowOnError>({
+            url: '/experimental/worktree/reset',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * List sessions of every project
+     */
+    public session<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        roots?: boolean | 'true' | 'false';
+        start?: number;
+        cursor?: number;
+        search?: string;
+        limit?: number;
+        archived?: boolean | 'true' | 'false';
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalSessionResponses, ExperimentalSessionErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'roots' },
+                    { in: 'query', key: 'start' },
+                    { in: 'query', key: 'cursor' },
+                    { in: 'query', key: 'search' },
+                    { in: 'query', key: 'limit' },
+                    { in: 'query', key: 'archived' }
+                ] }]);
+        return (options?.client ?? this.client).get<ExperimentalSessionResponses, ExperimentalSessionErrors, ThrowOnError>({
+            url: '/experimental/session',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Move a session's subagent tasks to the background
+     */
+    public sessionBackground<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalSessionBackgroundResponses, ExperimentalSessionBackgroundErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).post<ExperimentalSessionBackgroundResponses, ExperimentalSessionBackgroundErrors, ThrowOnError>({
+            url: '/experimental/session/{sessionID}/background',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * List MCP resources
+     */
+    public resource<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalResourceResponses, ExperimentalResourceErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<ExperimentalResourceResponses, ExperimentalResourceErrors, ThrowOnError>({
+            url: '/experimental/resource',
+            ...options,
+            ...params
+        });
+    }
+    
     private _controlPlane?: ControlPlane;
     get controlPlane(): ControlPlane {
         return this._controlPlane ??= new ControlPlane({ client: this.client });
@@ -2887,6 +3149,297 @@ export class QuillmereProject extends HeyApiClient {
     }
 }
 
+export class Tui extends HeyApiClient {
+    /**
+     * Append text to the prompt
+     */
+    public appendPrompt<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        tuiPromptInput?: TuiPromptInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiAppendPromptResponses, TuiAppendPromptErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'tuiPromptInput', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).post<TuiAppendPromptResponses, TuiAppendPromptErrors, ThrowOnError>({
+            url: '/tui/append-prompt',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Open the help
+     */
+    public openHelp<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiOpenHelpResponses, TuiOpenHelpErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).post<TuiOpenHelpResponses, TuiOpenHelpErrors, ThrowOnError>({
+            url: '/tui/open-help',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Open the session list
+     */
+    public openSessions<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiOpenSessionsResponses, TuiOpenSessionsErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).post<TuiOpenSessionsResponses, TuiOpenSessionsErrors, ThrowOnError>({
+            url: '/tui/open-sessions',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Open the theme list
+     */
+    public openThemes<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiOpenThemesResponses, TuiOpenThemesErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).post<TuiOpenThemesResponses, TuiOpenThemesErrors, ThrowOnError>({
+            url: '/tui/open-themes',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Open the model list
+     */
+    public openModels<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiOpenModelsResponses, TuiOpenModelsErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).post<TuiOpenModelsResponses, TuiOpenModelsErrors, ThrowOnError>({
+            url: '/tui/open-models',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Submit the prompt
+     */
+    public submitPrompt<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiSubmitPromptResponses, TuiSubmitPromptErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).post<TuiSubmitPromptResponses, TuiSubmitPromptErrors, ThrowOnError>({
+            url: '/tui/submit-prompt',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Clear the prompt
+     */
+    public clearPrompt<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiClearPromptResponses, TuiClearPromptErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).post<TuiClearPromptResponses, TuiClearPromptErrors, ThrowOnError>({
+            url: '/tui/clear-prompt',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Run a command
+     */
+    public executeCommand<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        tuiCommandInput?: TuiCommandInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiExecuteCommandResponses, TuiExecuteCommandErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'tuiCommandInput', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).post<TuiExecuteCommandResponses, TuiExecuteCommandErrors, ThrowOnError>({
+            url: '/tui/execute-command',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Show a toast
+     */
+    public showToast<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        tuiToastInput?: TuiToastInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiShowToastResponses, TuiShowToastErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'tuiToastInput', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).post<TuiShowToastResponses, TuiShowToastErrors, ThrowOnError>({
+            url: '/tui/show-toast',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Publish an interface-control event
+     */
+    public publish<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        body?: {
+            type: 'tui.prompt.append';
+            properties: {
+                text: string;
+            };
+        } | {
+            type: 'tui.command.execute';
+            properties: {
+                command: 'session.list' | 'session.new' | 'session.share' | 'session.interrupt' | 'session.compact' | 'session.page.up' | 'session.page.down' | 'session.line.up' | 'session.line.down' | 'session.half.page.up' | 'session.half.page.down' | 'session.first' | 'session.last' | 'prompt.clear' | 'prompt.submit' | 'agent.cycle' | string;
+            };
+        } | {
+            type: 'tui.toast.show';
+            properties: {
+                title?: string;
+                message: string;
+                variant: 'info' | 'success' | 'warning' | 'error';
+                /**
+                 * positive
+                 *
+                 * a positive number
+                 */
+                duration?: number;
+            };
+        } | {
+            type: 'tui.session.select';
+            properties: {
+                sessionID: SessionId;
+            };
+        } | {
+            type: string;
+            /**
+             * unknown
+             */
+            properties: unknown;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiPublishResponses, TuiPublishErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'body', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).post<TuiPublishResponses, TuiPublishErrors, ThrowOnError>({
+            url: '/tui/publish',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Show a session
+     */
+    public selectSession<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        tuiSelectSessionInput?: TuiSelectSessionInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiSelectSessionResponses, TuiSelectSessionErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'tuiSelectSessionInput', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).post<TuiSelectSessionResponses, TuiSelectSessionErrors, ThrowOnError>({
+            url: '/tui/select-session',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Wait for a control request
+     */
+    public controlNext<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiControlNextResponses, TuiControlNextErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<TuiControlNextResponses, TuiControlNextErrors, ThrowOnError>({
+            url: '/tui/control/next',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Answer a control request
+     */
+    public controlResponse<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        tuiControlResponse?: TuiControlResponse;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiControlResponseResponses, TuiControlResponseErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'tuiControlResponse', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).post<TuiControlResponseResponses, TuiControlResponseErrors, ThrowOnError>({
+            url: '/tui/control/response',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
 export class Location extends HeyApiClient {
     /**
      * Get location
@@ -3446,6 +3999,11 @@ export class LarkspanSdk extends HeyApiClient {
     private _quillmereProject?: QuillmereProject;
     get quillmereProject(): QuillmereProject {
         return this._quillmereProject ??= new QuillmereProject({ client: this.client });
+    }
+    
+    private _tui?: Tui;
+    get tui(): Tui {
+        return this._tui ??= new Tui({ client: this.client });
     }
     
     private _v2?: V2;

@@ -4,7 +4,7 @@ export type ClientOptions = {
     baseUrl: `${string}://${string}` | (string & {});
 };
 
-export type Event = EventCataluneRefreshed | EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventInstallationUpdateAvailable | EventInstallationUpdated | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventPluginAdded | EventProjectDirectoriesUpdated | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventQuillmereArtifactNativeCheckpoint | EventQuillmereArtifactNativeCompleted | EventQuillmereArtifactNativeFailed | EventQuillmereArtifactNativePatch | EventQuillmereArtifactNativePreview | EventQuillmereArtifactNativeStarted | EventQuillmereArtifactTransactionCommitted | EventQuillmereProjectCreated | EventQuillmereProjectDeleted | EventQuillmereProjectUpdated | EventReferenceUpdated | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionNextAgentSwitched | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextCompactionStarted | EventSessionNextContextUpdated | EventSessionNextCreated | EventSessionNextInterruptRequested | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPromptPromoted | EventSessionNextPrompted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextReasoningStarted | EventSessionNextRetried | EventSessionNextShellEnded | EventSessionNextShellStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextStepStarted | EventSessionNextSynthetic | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextTextStarted | EventSessionNextToolCalled | EventSessionNextToolFailed | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolInputStarted | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventWorktreeFailed | EventWorktreeReady | EventServerInstanceDisposed;
+export type Event = EventCataluneRefreshed | EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventInstallationUpdateAvailable | EventInstallationUpdated | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventPermissionV2Asked | EventPermissionV2Replied | EventPluginAdded | EventProjectDirectoriesUpdated | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventQuillmereArtifactNativeCheckpoint | EventQuillmereArtifactNativeCompleted | EventQuillmereArtifactNativeFailed | EventQuillmereArtifactNativePatch | EventQuillmereArtifactNativePreview | EventQuillmereArtifactNativeStarted | EventQuillmereArtifactTransactionCommitted | EventQuillmereProjectCreated | EventQuillmereProjectDeleted | EventQuillmereProjectUpdated | EventReferenceUpdated | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionNextAgentSwitched | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextCompactionStarted | EventSessionNextContextUpdated | EventSessionNextCreated | EventSessionNextInterruptRequested | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPromptPromoted | EventSessionNextPrompted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextReasoningStarted | EventSessionNextRetried | EventSessionNextShellEnded | EventSessionNextShellStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextStepStarted | EventSessionNextSynthetic | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextTextStarted | EventSessionNextToolCalled | EventSessionNextToolFailed | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolInputStarted | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventWorktreeFailed | EventWorktreeReady | EventServerInstanceDisposed;
 
 export type EventCataluneRefreshed = {
     id: string;
@@ -691,6 +691,45 @@ export type EventPermissionReplied = {
         reply: 'once' | 'always' | 'reject';
     };
 };
+
+export type EventPermissionV2Asked = {
+    id: string;
+    type: 'permission.v2.asked';
+    properties: {
+        id: PermissionV2Id;
+        sessionID: SessionId;
+        action: string;
+        resources: Array<string>;
+        save?: Array<string>;
+        metadata?: {
+            [key: string]: unknown;
+        };
+        source?: PermissionV2Source;
+    };
+};
+
+/**
+ * startsWith("per")
+ */
+export type PermissionV2Id = string;
+
+export type PermissionV2Source = {
+    type: 'tool';
+    messageID: string;
+    callID: string;
+};
+
+export type EventPermissionV2Replied = {
+    id: string;
+    type: 'permission.v2.replied';
+    properties: {
+        sessionID: SessionId;
+        requestID: PermissionV2Id;
+        reply: PermissionV2Reply;
+    };
+};
+
+export type PermissionV2Reply = 'once' | 'always' | 'reject';
 
 export type EventPluginAdded = {
     id: string;
@@ -2927,7 +2966,7 @@ export type GlobalEvent = {
     directory: string;
     project?: string;
     workspace?: string;
-    payload: GlobalEventCataluneRefreshed | GlobalEventCommandExecuted | GlobalEventFileEdited | GlobalEventFileWatcherUpdated | GlobalEventInstallationUpdateAvailable | GlobalEventInstallationUpdated | GlobalEventLspUpdated | GlobalEventMcpBrowserOpenFailed | GlobalEventMcpToolsChanged | GlobalEventMessagePartDelta | GlobalEventMessagePartRemoved | GlobalEventMessagePartUpdated | GlobalEventMessageRemoved | GlobalEventMessageUpdated | GlobalEventPermissionAsked | GlobalEventPermissionReplied | GlobalEventPluginAdded | GlobalEventProjectDirectoriesUpdated | GlobalEventProjectUpdated | GlobalEventPtyCreated | GlobalEventPtyDeleted | GlobalEventPtyExited | GlobalEventPtyUpdated | GlobalEventQuestionAsked | GlobalEventQuestionRejected | GlobalEventQuestionReplied | GlobalEventQuillmereArtifactNativeCheckpoint | GlobalEventQuillmereArtifactNativeCompleted | GlobalEventQuillmereArtifactNativeFailed | GlobalEventQuillmereArtifactNativePatch | GlobalEventQuillmereArtifactNativePreview | GlobalEventQuillmereArtifactNativeStarted | GlobalEventQuillmereArtifactTransactionCommitted | GlobalEventQuillmereProjectCreated | GlobalEventQuillmereProjectDeleted | GlobalEventQuillmereProjectUpdated | GlobalEventReferenceUpdated | GlobalEventSessionCompacted | GlobalEventSessionCreated | GlobalEventSessionDeleted | GlobalEventSessionDiff | GlobalEventSessionError | GlobalEventSessionIdle | GlobalEventSessionNextAgentSwitched | GlobalEventSessionNextCompactionDelta | GlobalEventSessionNextCompactionEnded | GlobalEventSessionNextCompactionStarted | GlobalEventSessionNextContextUpdated | GlobalEventSessionNextCreated | GlobalEventSessionNextInterruptRequested | GlobalEventSessionNextModelSwitched | GlobalEventSessionNextMoved | GlobalEventSessionNextPromptAdmitted | GlobalEventSessionNextPromptPromoted | GlobalEventSessionNextPrompted | GlobalEventSessionNextReasoningDelta | GlobalEventSessionNextReasoningEnded | GlobalEventSessionNextReasoningStarted | GlobalEventSessionNextRetried | GlobalEventSessionNextShellEnded | GlobalEventSessionNextShellStarted | GlobalEventSessionNextStepEnded | GlobalEventSessionNextStepFailed | GlobalEventSessionNextStepStarted | GlobalEventSessionNextSynthetic | GlobalEventSessionNextTextDelta | GlobalEventSessionNextTextEnded | GlobalEventSessionNextTextStarted | GlobalEventSessionNextToolCalled | GlobalEventSessionNextToolFailed | GlobalEventSessionNextToolInputDelta | GlobalEventSessionNextToolInputEnded | GlobalEventSessionNextToolInputStarted | GlobalEventSessionNextToolProgress | GlobalEventSessionNextToolSuccess | GlobalEventSessionStatus | GlobalEventSessionUpdated | GlobalEventTodoUpdated | GlobalEventTuiCommandExecute | GlobalEventTuiPromptAppend | GlobalEventTuiSessionSelect | GlobalEventTuiToastShow | GlobalEventVcsBranchUpdated | GlobalEventWorktreeFailed | GlobalEventWorktreeReady | EventServerInstanceDisposed | SyncEventQuillmereArtifactNativeCheckpoint | SyncEventQuillmereArtifactNativeCompleted | SyncEventQuillmereArtifactNativeFailed | SyncEventQuillmereArtifactNativePatch | SyncEventQuillmereArtifactNativeStarted | SyncEventQuillmereArtifactTransactionCommitted | SyncEventSessionNextAgentSwitched | SyncEventSessionNextCompactionEnded | SyncEventSessionNextCompactionStarted | SyncEventSessionNextContextUpdated | SyncEventSessionNextCreated | SyncEventSessionNextInterruptRequested | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPromptPromoted | SyncEventSessionNextPrompted | SyncEventSessionNextReasoningEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextRetried | SyncEventSessionNextShellEnded | SyncEventSessionNextShellStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextStepStarted | SyncEventSessionNextSynthetic | SyncEventSessionNextTextEnded | SyncEventSessionNextTextStarted | SyncEventSessionNextToolCalled | SyncEventSessionNextToolFailed | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess;
+    payload: GlobalEventCataluneRefreshed | GlobalEventCommandExecuted | GlobalEventFileEdited | GlobalEventFileWatcherUpdated | GlobalEventInstallationUpdateAvailable | GlobalEventInstallationUpdated | GlobalEventLspUpdated | GlobalEventMcpBrowserOpenFailed | GlobalEventMcpToolsChanged | GlobalEventMessagePartDelta | GlobalEventMessagePartRemoved | GlobalEventMessagePartUpdated | GlobalEventMessageRemoved | GlobalEventMessageUpdated | GlobalEventPermissionAsked | GlobalEventPermissionReplied | GlobalEventPermissionV2Asked | GlobalEventPermissionV2Replied | GlobalEventPluginAdded | GlobalEventProjectDirectoriesUpdated | GlobalEventProjectUpdated | GlobalEventPtyCreated | GlobalEventPtyDeleted | GlobalEventPtyExited | GlobalEventPtyUpdated | GlobalEventQuestionAsked | GlobalEventQuestionRejected | GlobalEventQuestionReplied | GlobalEventQuillmereArtifactNativeCheckpoint | GlobalEventQuillmereArtifactNativeCompleted | GlobalEventQuillmereArtifactNativeFailed | GlobalEventQuillmereArtifactNativePatch | GlobalEventQuillmereArtifactNativePreview | GlobalEventQuillmereArtifactNativeStarted | GlobalEventQuillmereArtifactTransactionCommitted | GlobalEventQuillmereProjectCreated | GlobalEventQuillmereProjectDeleted | GlobalEventQuillmereProjectUpdated | GlobalEventReferenceUpdated | GlobalEventSessionCompacted | GlobalEventSessionCreated | GlobalEventSessionDeleted | GlobalEventSessionDiff | GlobalEventSessionError | GlobalEventSessionIdle | GlobalEventSessionNextAgentSwitched | GlobalEventSessionNextCompactionDelta | GlobalEventSessionNextCompactionEnded | GlobalEventSessionNextCompactionStarted | GlobalEventSessionNextContextUpdated | GlobalEventSessionNextCreated | GlobalEventSessionNextInterruptRequested | GlobalEventSessionNextModelSwitched | GlobalEventSessionNextMoved | GlobalEventSessionNextPromptAdmitted | GlobalEventSessionNextPromptPromoted | GlobalEventSessionNextPrompted | GlobalEventSessionNextReasoningDelta | GlobalEventSessionNextReasoningEnded | GlobalEventSessionNextReasoningStarted | GlobalEventSessionNextRetried | GlobalEventSessionNextShellEnded | GlobalEventSessionNextShellStarted | GlobalEventSessionNextStepEnded | GlobalEventSessionNextStepFailed | GlobalEventSessionNextStepStarted | GlobalEventSessionNextSynthetic | GlobalEventSessionNextTextDelta | GlobalEventSessionNextTextEnded | GlobalEventSessionNextTextStarted | GlobalEventSessionNextToolCalled | GlobalEventSessionNextToolFailed | GlobalEventSessionNextToolInputDelta | GlobalEventSessionNextToolInputEnded | GlobalEventSessionNextToolInputStarted | GlobalEventSessionNextToolProgress | GlobalEventSessionNextToolSuccess | GlobalEventSessionStatus | GlobalEventSessionUpdated | GlobalEventTodoUpdated | GlobalEventTuiCommandExecute | GlobalEventTuiPromptAppend | GlobalEventTuiSessionSelect | GlobalEventTuiToastShow | GlobalEventVcsBranchUpdated | GlobalEventWorktreeFailed | GlobalEventWorktreeReady | EventServerInstanceDisposed | SyncEventQuillmereArtifactNativeCheckpoint | SyncEventQuillmereArtifactNativeCompleted | SyncEventQuillmereArtifactNativeFailed | SyncEventQuillmereArtifactNativePatch | SyncEventQuillmereArtifactNativeStarted | SyncEventQuillmereArtifactTransactionCommitted | SyncEventSessionNextAgentSwitched | SyncEventSessionNextCompactionEnded | SyncEventSessionNextCompactionStarted | SyncEventSessionNextContextUpdated | SyncEventSessionNextCreated | SyncEventSessionNextInterruptRequested | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPromptPromoted | SyncEventSessionNextPrompted | SyncEventSessionNextReasoningEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextRetried | SyncEventSessionNextShellEnded | SyncEventSessionNextShellStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextStepStarted | SyncEventSessionNextSynthetic | SyncEventSessionNextTextEnded | SyncEventSessionNextTextStarted | SyncEventSessionNextToolCalled | SyncEventSessionNextToolFailed | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess;
 };
 
 export type GlobalEventCataluneRefreshed = {
@@ -3080,6 +3119,32 @@ export type GlobalEventPermissionReplied = {
         sessionID: SessionId;
         requestID: PermissionId;
         reply: 'once' | 'always' | 'reject';
+    };
+};
+
+export type GlobalEventPermissionV2Asked = {
+    id: string;
+    type: 'permission.v2.asked';
+    properties: {
+        id: PermissionV2Id;
+        sessionID: SessionId;
+        action: string;
+        resources: Array<string>;
+        save?: Array<string>;
+        metadata?: {
+            [key: string]: unknown;
+        };
+        source?: PermissionV2Source;
+    };
+};
+
+export type GlobalEventPermissionV2Replied = {
+    id: string;
+    type: 'permission.v2.replied';
+    properties: {
+        sessionID: SessionId;
+        requestID: PermissionV2Id;
+        reply: PermissionV2Reply;
     };
 };
 
@@ -7556,6 +7621,118 @@ export type ProjectFileNameConflictError = {
     error: 'name_conflict';
     name: string;
     proposedName: string;
+};
+
+export type ExperimentalCapabilities = {
+    backgroundSubagents: boolean;
+};
+
+export type ConsoleState = {
+    consoleManagedProviders: Array<string>;
+    activeOrgName?: string;
+    switchableOrgCount: number;
+};
+
+export type ConsoleOrgList = {
+    orgs: Array<ConsoleOrg>;
+};
+
+export type ConsoleOrg = {
+    accountID: string;
+    accountEmail: string;
+    accountUrl: string;
+    orgID: string;
+    orgName: string;
+    active: boolean;
+};
+
+export type ConsoleSwitchInput = {
+    accountID: string;
+    orgID: string;
+};
+
+export type ToolListItem = {
+    id: string;
+    description: string;
+    /**
+     * unknown
+     */
+    parameters: unknown;
+};
+
+export type WorktreeCreateInput = {
+    name?: string;
+    startCommand?: string;
+};
+
+export type Worktree = {
+    name: string;
+    branch?: string;
+    directory: string;
+};
+
+export type WorktreeError = {
+    name: 'WorktreeError';
+    data: {
+        message: string;
+    };
+};
+
+export type WorktreeRemoveInput = {
+    directory: string;
+};
+
+export type WorktreeResetInput = {
+    directory: string;
+};
+
+export type McpResource = {
+    client: string;
+    name: string;
+    uri: string;
+    description?: string;
+    mimeType?: string;
+    [key: string]: unknown;
+};
+
+export type TuiPromptInput = {
+    text: string;
+};
+
+export type TuiCommandInput = {
+    command: string;
+};
+
+export type TuiToastInput = {
+    title?: string;
+    message: string;
+    variant: 'info' | 'success' | 'warning' | 'error';
+    /**
+     * positive
+     *
+     * a positive number
+     */
+    duration?: number;
+};
+
+export type TuiSelectSessionInput = {
+    sessionID: string;
+};
+
+export type TuiControlRequest = {
+    id: string;
+    /**
+     * unknown
+     */
+    body: unknown;
+};
+
+export type TuiControlResponse = {
+    id: string;
+    /**
+     * unknown
+     */
+    body: unknown;
 };
 
 export type LocationInfo = {
@@ -12535,6 +12712,888 @@ export type QuillmereProjectRestoreFileResponses = {
 };
 
 export type QuillmereProjectRestoreFileResponse = QuillmereProjectRestoreFileResponses[keyof QuillmereProjectRestoreFileResponses];
+
+export type ExperimentalCapabilitiesData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/capabilities';
+};
+
+export type ExperimentalCapabilitiesErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalCapabilitiesError = ExperimentalCapabilitiesErrors[keyof ExperimentalCapabilitiesErrors];
+
+export type ExperimentalCapabilitiesResponses = {
+    /**
+     * ExperimentalCapabilities
+     */
+    200: ExperimentalCapabilities;
+};
+
+export type ExperimentalCapabilitiesResponse = ExperimentalCapabilitiesResponses[keyof ExperimentalCapabilitiesResponses];
+
+export type ExperimentalConsoleData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/console';
+};
+
+export type ExperimentalConsoleErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ExperimentalConsoleError = ExperimentalConsoleErrors[keyof ExperimentalConsoleErrors];
+
+export type ExperimentalConsoleResponses = {
+    /**
+     * ConsoleState
+     */
+    200: ConsoleState;
+};
+
+export type ExperimentalConsoleResponse = ExperimentalConsoleResponses[keyof ExperimentalConsoleResponses];
+
+export type ExperimentalConsoleOrgsData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/console/orgs';
+};
+
+export type ExperimentalConsoleOrgsErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+    /**
+     * InternalServerError
+     */
+    500: unknown;
+};
+
+export type ExperimentalConsoleOrgsError = ExperimentalConsoleOrgsErrors[keyof ExperimentalConsoleOrgsErrors];
+
+export type ExperimentalConsoleOrgsResponses = {
+    /**
+     * ConsoleOrgList
+     */
+    200: ConsoleOrgList;
+};
+
+export type ExperimentalConsoleOrgsResponse = ExperimentalConsoleOrgsResponses[keyof ExperimentalConsoleOrgsResponses];
+
+export type ExperimentalConsoleSwitchData = {
+    body?: ConsoleSwitchInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/console/switch';
+};
+
+export type ExperimentalConsoleSwitchErrors = {
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalConsoleSwitchError = ExperimentalConsoleSwitchErrors[keyof ExperimentalConsoleSwitchErrors];
+
+export type ExperimentalConsoleSwitchResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type ExperimentalConsoleSwitchResponse = ExperimentalConsoleSwitchResponses[keyof ExperimentalConsoleSwitchResponses];
+
+export type ExperimentalToolData = {
+    body?: never;
+    path?: never;
+    query: {
+        directory?: string;
+        workspace?: string;
+        provider: string;
+        model: string;
+    };
+    url: '/experimental/tool';
+};
+
+export type ExperimentalToolErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalToolError = ExperimentalToolErrors[keyof ExperimentalToolErrors];
+
+export type ExperimentalToolResponses = {
+    /**
+     * Success
+     */
+    200: Array<ToolListItem>;
+};
+
+export type ExperimentalToolResponse = ExperimentalToolResponses[keyof ExperimentalToolResponses];
+
+export type ExperimentalToolIdsData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/tool/ids';
+};
+
+export type ExperimentalToolIdsErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalToolIdsError = ExperimentalToolIdsErrors[keyof ExperimentalToolIdsErrors];
+
+export type ExperimentalToolIdsResponses = {
+    /**
+     * Success
+     */
+    200: Array<string>;
+};
+
+export type ExperimentalToolIdsResponse = ExperimentalToolIdsResponses[keyof ExperimentalToolIdsResponses];
+
+export type ExperimentalWorktreeRemoveData = {
+    body?: WorktreeRemoveInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/worktree';
+};
+
+export type ExperimentalWorktreeRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | WorktreeError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalWorktreeRemoveError = ExperimentalWorktreeRemoveErrors[keyof ExperimentalWorktreeRemoveErrors];
+
+export type ExperimentalWorktreeRemoveResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type ExperimentalWorktreeRemoveResponse = ExperimentalWorktreeRemoveResponses[keyof ExperimentalWorktreeRemoveResponses];
+
+export type ExperimentalWorktreeData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/worktree';
+};
+
+export type ExperimentalWorktreeErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalWorktreeError = ExperimentalWorktreeErrors[keyof ExperimentalWorktreeErrors];
+
+export type ExperimentalWorktreeResponses = {
+    /**
+     * Success
+     */
+    200: Array<string>;
+};
+
+export type ExperimentalWorktreeResponse = ExperimentalWorktreeResponses[keyof ExperimentalWorktreeResponses];
+
+export type ExperimentalWorktreeCreateData = {
+    body?: WorktreeCreateInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/worktree';
+};
+
+export type ExperimentalWorktreeCreateErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | WorktreeError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalWorktreeCreateError = ExperimentalWorktreeCreateErrors[keyof ExperimentalWorktreeCreateErrors];
+
+export type ExperimentalWorktreeCreateResponses = {
+    /**
+     * Worktree
+     */
+    200: Worktree;
+};
+
+export type ExperimentalWorktreeCreateResponse = ExperimentalWorktreeCreateResponses[keyof ExperimentalWorktreeCreateResponses];
+
+export type ExperimentalWorktreeResetData = {
+    body?: WorktreeResetInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/worktree/reset';
+};
+
+export type ExperimentalWorktreeResetErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | WorktreeError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalWorktreeResetError = ExperimentalWorktreeResetErrors[keyof ExperimentalWorktreeResetErrors];
+
+export type ExperimentalWorktreeResetResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type ExperimentalWorktreeResetResponse = ExperimentalWorktreeResetResponses[keyof ExperimentalWorktreeResetResponses];
+
+export type ExperimentalSessionData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+        roots?: boolean | 'true' | 'false';
+        start?: number;
+        cursor?: number;
+        search?: string;
+        limit?: number;
+        archived?: boolean | 'true' | 'false';
+    };
+    url: '/experimental/session';
+};
+
+export type ExperimentalSessionErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalSessionError = ExperimentalSessionErrors[keyof ExperimentalSessionErrors];
+
+export type ExperimentalSessionResponses = {
+    /**
+     * Success
+     */
+    200: Array<SessionGlobalInfo>;
+};
+
+export type ExperimentalSessionResponse = ExperimentalSessionResponses[keyof ExperimentalSessionResponses];
+
+export type ExperimentalSessionBackgroundData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/session/{sessionID}/background';
+};
+
+export type ExperimentalSessionBackgroundErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalSessionBackgroundError = ExperimentalSessionBackgroundErrors[keyof ExperimentalSessionBackgroundErrors];
+
+export type ExperimentalSessionBackgroundResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type ExperimentalSessionBackgroundResponse = ExperimentalSessionBackgroundResponses[keyof ExperimentalSessionBackgroundResponses];
+
+export type ExperimentalResourceData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/resource';
+};
+
+export type ExperimentalResourceErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalResourceError = ExperimentalResourceErrors[keyof ExperimentalResourceErrors];
+
+export type ExperimentalResourceResponses = {
+    /**
+     * Success
+     */
+    200: {
+        [key: string]: McpResource;
+    };
+};
+
+export type ExperimentalResourceResponse = ExperimentalResourceResponses[keyof ExperimentalResourceResponses];
+
+export type TuiAppendPromptData = {
+    body?: TuiPromptInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/append-prompt';
+};
+
+export type TuiAppendPromptErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiAppendPromptError = TuiAppendPromptErrors[keyof TuiAppendPromptErrors];
+
+export type TuiAppendPromptResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiAppendPromptResponse = TuiAppendPromptResponses[keyof TuiAppendPromptResponses];
+
+export type TuiOpenHelpData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/open-help';
+};
+
+export type TuiOpenHelpErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiOpenHelpError = TuiOpenHelpErrors[keyof TuiOpenHelpErrors];
+
+export type TuiOpenHelpResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiOpenHelpResponse = TuiOpenHelpResponses[keyof TuiOpenHelpResponses];
+
+export type TuiOpenSessionsData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/open-sessions';
+};
+
+export type TuiOpenSessionsErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiOpenSessionsError = TuiOpenSessionsErrors[keyof TuiOpenSessionsErrors];
+
+export type TuiOpenSessionsResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiOpenSessionsResponse = TuiOpenSessionsResponses[keyof TuiOpenSessionsResponses];
+
+export type TuiOpenThemesData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/open-themes';
+};
+
+export type TuiOpenThemesErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiOpenThemesError = TuiOpenThemesErrors[keyof TuiOpenThemesErrors];
+
+export type TuiOpenThemesResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiOpenThemesResponse = TuiOpenThemesResponses[keyof TuiOpenThemesResponses];
+
+export type TuiOpenModelsData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/open-models';
+};
+
+export type TuiOpenModelsErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiOpenModelsError = TuiOpenModelsErrors[keyof TuiOpenModelsErrors];
+
+export type TuiOpenModelsResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiOpenModelsResponse = TuiOpenModelsResponses[keyof TuiOpenModelsResponses];
+
+export type TuiSubmitPromptData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/submit-prompt';
+};
+
+export type TuiSubmitPromptErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiSubmitPromptError = TuiSubmitPromptErrors[keyof TuiSubmitPromptErrors];
+
+export type TuiSubmitPromptResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiSubmitPromptResponse = TuiSubmitPromptResponses[keyof TuiSubmitPromptResponses];
+
+export type TuiClearPromptData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/clear-prompt';
+};
+
+export type TuiClearPromptErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiClearPromptError = TuiClearPromptErrors[keyof TuiClearPromptErrors];
+
+export type TuiClearPromptResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiClearPromptResponse = TuiClearPromptResponses[keyof TuiClearPromptResponses];
+
+export type TuiExecuteCommandData = {
+    body?: TuiCommandInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/execute-command';
+};
+
+export type TuiExecuteCommandErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiExecuteCommandError = TuiExecuteCommandErrors[keyof TuiExecuteCommandErrors];
+
+export type TuiExecuteCommandResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiExecuteCommandResponse = TuiExecuteCommandResponses[keyof TuiExecuteCommandResponses];
+
+export type TuiShowToastData = {
+    body?: TuiToastInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/show-toast';
+};
+
+export type TuiShowToastErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiShowToastError = TuiShowToastErrors[keyof TuiShowToastErrors];
+
+export type TuiShowToastResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiShowToastResponse = TuiShowToastResponses[keyof TuiShowToastResponses];
+
+export type TuiPublishData = {
+    body?: {
+        type: 'tui.prompt.append';
+        properties: {
+            text: string;
+        };
+    } | {
+        type: 'tui.command.execute';
+        properties: {
+            command: 'session.list' | 'session.new' | 'session.share' | 'session.interrupt' | 'session.compact' | 'session.page.up' | 'session.page.down' | 'session.line.up' | 'session.line.down' | 'session.half.page.up' | 'session.half.page.down' | 'session.first' | 'session.last' | 'prompt.clear' | 'prompt.submit' | 'agent.cycle' | string;
+        };
+    } | {
+        type: 'tui.toast.show';
+        properties: {
+            title?: string;
+            message: string;
+            variant: 'info' | 'success' | 'warning' | 'error';
+            /**
+             * positive
+             *
+             * a positive number
+             */
+            duration?: number;
+        };
+    } | {
+        type: 'tui.session.select';
+        properties: {
+            sessionID: SessionId;
+        };
+    } | {
+        type: string;
+        /**
+         * unknown
+         */
+        properties: unknown;
+    };
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/publish';
+};
+
+export type TuiPublishErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiPublishError = TuiPublishErrors[keyof TuiPublishErrors];
+
+export type TuiPublishResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiPublishResponse = TuiPublishResponses[keyof TuiPublishResponses];
+
+export type TuiSelectSessionData = {
+    body?: TuiSelectSessionInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/select-session';
+};
+
+export type TuiSelectSessionErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiSelectSessionError = TuiSelectSessionErrors[keyof TuiSelectSessionErrors];
+
+export type TuiSelectSessionResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiSelectSessionResponse = TuiSelectSessionResponses[keyof TuiSelectSessionResponses];
+
+export type TuiControlNextData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/control/next';
+};
+
+export type TuiControlNextErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiControlNextError = TuiControlNextErrors[keyof TuiControlNextErrors];
+
+export type TuiControlNextResponses = {
+    /**
+     * TuiControlRequest
+     */
+    200: TuiControlRequest;
+};
+
+export type TuiControlNextResponse = TuiControlNextResponses[keyof TuiControlNextResponses];
+
+export type TuiControlResponseData = {
+    body?: TuiControlResponse;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/control/response';
+};
+
+export type TuiControlResponseErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type TuiControlResponseError = TuiControlResponseErrors[keyof TuiControlResponseErrors];
+
+export type TuiControlResponseResponses = {
+    /**
+     * a boolean
+     */
+    200: boolean;
+};
+
+export type TuiControlResponseResponse = TuiControlResponseResponses[keyof TuiControlResponseResponses];
 
 export type V2LocationGetData = {
     body?: never;
