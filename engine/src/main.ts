@@ -19,5 +19,7 @@ for (const reason of [flags, refused])
     process.stderr.write(`larkspan: ${reason}\n`)
     process.exit(2)
   }
+// A workspace engine is handed every stored credential in its environment: kept in memory only.
+if (process.env["LARKSPAN_AUTH_CONTENT"] !== undefined) (await import("./provider/auth.js")).takeHandedInStore()
 const { serve } = await import("./server/serve.js")
 serve(flags as Exclude<typeof flags, string>)

@@ -20,6 +20,8 @@ import { QuestionGroup } from "./api/question.js"
 import { QuillmereGroup } from "./api/quillmere.js"
 import { QuillmereProjectGroup } from "./api/quillmere-project.js"
 import { SessionGroup } from "./api/session.js"
+import { SyncGroup } from "./api/sync.js"
+import { WorkspaceGroup } from "./api/workspace.js"
 import { ServerHttpApi } from "./api/v2.js"
 import { ExperimentalHttpApiAuthorization, SchemaErrorMiddleware } from "./middleware.js"
 
@@ -40,6 +42,8 @@ export * from "./api/session.js"
 export * from "./api/project.js"
 export * from "./api/mcp.js"
 export * from "./api/quillmere-project.js"
+export * from "./api/sync.js"
+export * from "./api/workspace.js"
 export { WorkspaceRoutingQuery } from "./api/routing.js"
 
 // The credential check is added last so it runs first: nothing is decoded for a refused request.
@@ -66,6 +70,8 @@ export const InstanceHttpApi = HttpApi.make("larkspan-instance")
   .add(ProjectCopyNameGroup)
   .add(QuillmereGroup)
   .add(QuillmereProjectGroup)
+  .add(SyncGroup)
+  .add(WorkspaceGroup)
 
 export const LarkspanHttpApi = HttpApi.make("larkspan")
   .addHttpApi(RootHttpApi)

@@ -252,5 +252,7 @@ export const handlersLayer = Layer.mergeAll(
   lazyGroup(LarkspanHttpApi, "quillmereProject", () =>
     import("./quillmere-project-routes.js").then((m) => m.quillmereProjectHandlers),
   ),
+  lazyGroup(LarkspanHttpApi, "workspace", () => import("./workspace-routes.js").then((m) => m.workspaceHandlers)),
+  lazyGroup(LarkspanHttpApi, "sync", () => import("./workspace-routes.js").then((m) => m.syncHandlers)),
   v2Handlers,
 )
