@@ -11,9 +11,17 @@ import * as Database from "../storage/database.js"
 import * as Bridge from "../storage/event-bridge.js"
 import { LarkspanHttpApi } from "./api.js"
 import { currentInstance } from "./instance-routes.js"
+import { WorkspaceRouteContext } from "./routing.js"
 import { ServiceGraph } from "./service-graph.js"
 
 const projectID = Effect.map(currentInstance, (instance) => instance.project.id)
+
+/** The workspace the request works for: the one this engine serves, or the one it names. */
+const requestWorkspace = Effect.gen(function* () {
+  const route = yield* Effect.serviceOption(WorkspaceRouteContext)
+  if (route._tag === "Some" && route.value.workspaceID !== undefined) return route.value.workspaceID
+  return yield* InstanceState.workspaceID
+})
 
 /** The message a failed creation is answered with: the defect's, else the failure's, when either is an error. */
 const createFailureMessage = (cause: Cause.Cause<Workspace.WorkspaceCreateFailure>): string => {
@@ -147,7 +155,7 @@ export const syncHandlers = HttpApiBuilder.group(LarkspanHttpApi, "sync", (handl
           yield* Effect.logInfo("sync replay requested").pipe(
             Effect.annotateLogs({ ...counts, directory: payload.directory }),
           )
-          const ownerID = yield* InstanceState.workspaceID
+          const ownerID = yield* requestWorkspace
           const bridge = yield* Bridge.Service
           yield* bridge.replayAll(events, { ...(ownerID === undefined ? {} : { ownerID }), strictOwner: true })
           yield* Effect.logInfo("sync replay complete").pipe(Effect.annotateLogs(counts))
@@ -156,7 +164,7 @@ export const syncHandlers = HttpApiBuilder.group(LarkspanHttpApi, "sync", (handl
       )
       .handle("steal", ({ payload }) =>
         Effect.gen(function* () {
-          const workspaceID = yield* InstanceState.workspaceID
+          const workspaceID = yield* requestWorkspace
           if (workspaceID === undefined)
             return yield* Effect.fail(
               BadRequestError.make({
