@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { AppRuntime } from "../../src/server/app-runtime.js"
 import type { Listener } from "../../src/server/server.js"
 import { engineDatabaseFile } from "../../src/storage/database-file.js"
-import { cleanup, git, repo, tempDir } from "../project/fixtures/repo.js"
+import { cleanup, git, read, repo, tempDir, write } from "../project/fixtures/repo.js"
 import { sqlite } from "../project/fixtures/services.js"
 import { AUTH, start } from "./support.js"
 
@@ -177,5 +177,53 @@ describe("workspaces made with the worktree adapter", () => {
     expect(answer.status).toBe(400)
     expect((answer.body as { name: string }).name).toBe("BadRequest")
     expect(rows((await projectOf(main)).id)).toEqual([])
+  })
+
+  it("warps a session between worktrees with its changes, back to the project, and refuses an unknown one", async () => {
+    const main = project()
+    const { id: projectID } = await projectOf(main)
+    const made = async () => {
+      const record = (await call(main, "POST", "/experimental/workspace", { type: "worktree", branch: null }))
+        .body as Record
+      await eventually(
+        () => listed(main, projectID),
+        (info) => info.sandboxes.includes(record.directory!),
+      )
+      return record
+    }
+    const [first, second] = [await made(), await made()]
+    const session = ((await call(main, "POST", "/session", {})).body as { id: string }).id
+    const warp = (id: string | null, copyChanges: boolean) =>
+      call(main, "POST", "/experimental/workspace/warp", { id, sessionID: session, copyChanges })
+    const workspaceOf = () =>
+      sqlite(engineDatabaseFile(), `SELECT workspace_id FROM session WHERE id = '${session}'`)[0]?.["workspace_id"]
+    const ownerOf = () =>
+      sqlite(engineDatabaseFile(), `SELECT owner_id FROM event_sequence WHERE aggregate_id = '${session}'`)[0]?.[
+        "owner_id"
+      ]
+    const status = (dir: string) => git(dir, "status", "--porcelain", "--untracked-files=all")
+
+    // From the project itself nothing is copied, whatever is changed there.
+    write(main, { "a.txt": "changed in the project\n" })
+    expect(await warp(first.id, true)).toEqual({ status: 204, body: undefined })
+    expect(status(first.directory!)).toBe("")
+    expect(workspaceOf()).toBe(first.id)
+
+    write(first.directory!, { "a.txt": "changed in the first\n", "new.txt": "fresh\n" })
+    expect(await warp(second.id, true)).toEqual({ status: 204, body: undefined })
+    expect(status(second.directory!)).toBe(status(first.directory!))
+    expect(read(second.directory!, "new.txt")).toBe("fresh\n")
+    expect([workspaceOf(), ownerOf()]).toEqual([second.id, second.id])
+
+    const before = { owner: ownerOf(), status: status(second.directory!) }
+    expect(await warp("wrk_unknown1", true)).toEqual({
+      status: 404,
+      body: { name: "NotFoundError", data: { message: "Workspace not found: wrk_unknown1" } },
+    })
+    expect({ owner: ownerOf(), status: status(second.directory!) }).toEqual(before)
+    expect(workspaceOf()).toBe(second.id)
+
+    expect(await warp(null, false)).toEqual({ status: 204, body: undefined })
+    expect([workspaceOf(), ownerOf()]).toEqual([null, projectID])
   })
 })

@@ -1,7 +1,9 @@
 // The sync task of a remote workspace against a peer we write that speaks the wire format: the
 // global event stream as server-sent events and the history as JSON. The back-off runs on
 // Effect's test clock; the peer and the local log are real.
+import * as fs from "node:fs"
 import * as http from "node:http"
+import * as path from "node:path"
 import type { AddressInfo } from "node:net"
 import { Chunk, Clock, Effect, TestClock, TestContext } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -26,6 +28,9 @@ const makePeer = () => {
     history: (): { status: number; body: string } => ({ status: 200, body: "[]" }),
     attempts: 0,
     histories: [] as unknown[],
+    /** The requests of a warp, in order: each replay batch's sequence numbers, then the steal. */
+    warps: [] as Array<{ path: string; body: any }>,
+    applied: true,
     headers: [] as http.IncomingHttpHeaders[],
     streams: new Set<http.ServerResponse>(),
   }
@@ -38,6 +43,20 @@ const makePeer = () => {
       response.write(": open\n\n")
       state.streams.add(response)
       response.on("close", () => state.streams.delete(response))
+      return
+    }
+    if (request.url === "/sync/replay" || request.url === "/sync/steal" || request.url === "/vcs/apply") {
+      let body = ""
+      request.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")))
+      request.on("end", () => {
+        const parsed = JSON.parse(body)
+        state.warps.push({ path: request.url!, body: parsed })
+        const answer =
+          request.url === "/vcs/apply"
+            ? { applied: state.applied }
+            : { sessionID: request.url === "/sync/steal" ? parsed.sessionID : parsed.events[0].aggregateID }
+        response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(answer))
+      })
       return
     }
     if (request.url === "/sync/history") {
@@ -321,5 +340,79 @@ describe("the sync task of a remote workspace", () => {
       }),
     )
     bus.remove()
+  })
+
+  it("warps a session's 25 events into a remote workspace in batches of 10, then hands it over", async () => {
+    const peer = makePeer()
+    peers.push(peer)
+    const url = await peer.listen()
+    peer.state.streamMode = "stream"
+    await inInstance(
+      Effect.gen(function* () {
+        const info = yield* remoteWorkspace(url)
+        const sessions = yield* Session.Service
+        const made = yield* sessions.create({ directory })
+        for (let n = 0; n < 25; n++) yield* sessions.setWorkspace({ sessionID: made.id, workspaceID: null })
+        const workspaces = yield* Workspace.Service
+        yield* workspaces.sessionWarp({ workspaceID: info.id, sessionID: made.id, copyChanges: false })
+        const sent = peer.state.warps.map((request) =>
+          request.path === "/sync/replay" ? request.body.events.length : request.path,
+        )
+        expect(sent).toEqual([10, 10, 5, "/sync/steal"])
+        const rows = sqlite(
+          engineDatabaseFile(),
+          `SELECT id, seq, type, data FROM event WHERE aggregate_id = '${made.id}' AND seq < 25 ORDER BY seq`,
+        )
+        const replayed = peer.state.warps.filter((r) => r.path === "/sync/replay").flatMap((r) => r.body.events)
+        expect(replayed).toEqual(
+          rows.map((row) => ({
+            id: row["id"],
+            aggregateID: made.id,
+            seq: row["seq"],
+            type: row["type"],
+            data: JSON.parse(String(row["data"])),
+          })),
+        )
+        expect(peer.state.warps[3]!.body).toEqual({ sessionID: made.id })
+        expect((yield* sessions.get(made.id)).workspaceID).toBe(info.id)
+        expect(rowsOf(made.id).at(-1)?.["owner_id"]).toBe(info.id)
+        yield* workspaces.remove(info.id)
+      }),
+    )
+  })
+
+  it("ends a warp whose changes the remote workspace does not apply, before any event is sent", async () => {
+    const peer = makePeer()
+    peers.push(peer)
+    const url = await peer.listen()
+    peer.state.streamMode = "stream"
+    peer.state.applied = false
+    await inInstance(
+      Effect.gen(function* () {
+        const remote = yield* remoteWorkspace(url)
+        const workspaces = yield* Workspace.Service
+        const instance = (yield* InstanceRef)!
+        const local = yield* workspaces.create({
+          type: "worktree",
+          branch: null,
+          extra: null,
+          projectID: instance.project.id,
+        })
+        yield* until(() => fs.existsSync(path.join(local.directory!, "a.txt")), "the worktree to be filled")
+        const sessions = yield* Session.Service
+        const made = yield* sessions.create({ directory: local.directory! })
+        yield* sessions.setWorkspace({ sessionID: made.id, workspaceID: local.id })
+        fs.writeFileSync(path.join(local.directory!, "a.txt"), "changed\n")
+        const failed = yield* Effect.flip(
+          workspaces.sessionWarp({ workspaceID: remote.id, sessionID: made.id, copyChanges: true }),
+        )
+        expect(failed).toMatchObject({ _tag: "VcsPatchApplyError", reason: "not-clean" })
+        expect(peer.state.warps.map((r) => r.path)).toEqual(["/vcs/apply"])
+        expect(peer.state.warps[0]!.body.patch).toContain("+changed")
+        expect((yield* sessions.get(made.id)).workspaceID).toBe(local.id)
+        yield* workspaces.remove(remote.id)
+        yield* workspaces.remove(local.id)
+      }),
+    )
   })
 })
