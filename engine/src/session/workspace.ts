@@ -247,20 +247,7 @@ export const make = Effect.gen(function* () {
   })
 
   const insert = (info: Info) =>
-    Effect.orDie(
-      db.run(
-        db.insert(workspaceTable).values({
-          id: info.id,
-          type: info.type,
-          name: info.name,
-          branch: info.branch,
-          directory: info.directory,
-          extra: info.extra,
-          projectID: info.projectID,
-          timeUsed: info.timeUsed,
-        }),
-      ),
-    )
+    Effect.orDie(db.run(db.insert(workspaceTable).values({ ...adapterInfo(info), timeUsed: info.timeUsed })))
 
   const deleteRow = (id: string) => Effect.orDie(db.run(db.delete(workspaceTable).where(eq(workspaceTable.id, id))))
 
@@ -513,7 +500,7 @@ export const make = Effect.gen(function* () {
     }
     const configured = yield* attempt(() => adapter.configure(draft, instance)).pipe(Effect.mapError(failed))
     const info: Info = {
-      id: configured.id,
+      id,
       type: input.type,
       name: configured.name ?? draft.name,
       branch: configured.branch ?? null,
@@ -705,16 +692,16 @@ export const make = Effect.gen(function* () {
       : yield* resolveTarget(destination.value).pipe(
           Effect.mapError((cause) => new SessionWarpHttpError({ message: errorMessage(cause) })),
         )
-    const stored =
-      destinationTarget?.type === "remote"
-        ? yield* Effect.orDie(
-            db.all(
-              db.select().from(eventTable).where(eq(eventTable.aggregateID, input.sessionID)).orderBy(eventTable.seq),
-            ),
-          )
-        : []
-    if (destinationTarget?.type === "remote" && stored.length === 0)
-      return yield* new SessionEventsNotFoundError({ message: `No events found for session: ${input.sessionID}` })
+    const storedEvents = Effect.orDie(
+      db.all(db.select().from(eventTable).where(eq(eventTable.aggregateID, input.sessionID)).orderBy(eventTable.seq)),
+    )
+    if (destinationTarget?.type === "remote") {
+      const held = yield* Effect.orDie(
+        db.get(db.select({ id: eventTable.id }).from(eventTable).where(eq(eventTable.aggregateID, input.sessionID))),
+      )
+      if (held === undefined)
+        return yield* new SessionEventsNotFoundError({ message: `No events found for session: ${input.sessionID}` })
+    }
 
     if (Option.isSome(source)) {
       const from = yield* Effect.either(resolveTarget(source.value))
@@ -798,6 +785,8 @@ export const make = Effect.gen(function* () {
                   }),
               ),
       )
+    // Read after the source's last catch-up, so that what it brought goes along.
+    const stored = yield* storedEvents
     for (let at = 0; at < stored.length; at += WARP_BATCH) {
       const batch = stored.slice(at, at + WARP_BATCH).map((row) => ({
         id: row.id,
