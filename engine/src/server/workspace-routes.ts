@@ -1,7 +1,7 @@
 // The workspace routes (a project's workspaces and moving sessions between them) and the sync
 // routes through which another engine reads this log and hands sessions to it.
-import { HttpApiBuilder } from "@effect/platform"
-import { Cause, Effect, Option } from "effect"
+import { HttpApiBuilder, HttpServerResponse } from "@effect/platform"
+import { Cause, Effect, Option, Stream } from "effect"
 import { BadRequestError, NotFoundError } from "../contract/errors.js"
 import { InstanceState } from "../core/instance.js"
 import { spanned } from "../core/tracing.js"
@@ -119,13 +119,13 @@ export const workspaceHandlers = HttpApiBuilder.group(LarkspanHttpApi, "workspac
   ),
 )
 
-interface EventRow {
-  readonly id: string
-  readonly aggregate_id: string
-  readonly seq: number
-  readonly type: string
-  readonly data: string
+interface HistoryRow {
+  readonly json: string
 }
+
+// A stored row as the history answers it; its data is the log's own JSON.
+const HISTORY_JSON_TEXT =
+  "json_object('id', e.id, 'aggregate_id', e.aggregate_id, 'seq', e.seq, 'type', e.type, 'data', json(e.data))"
 
 export const syncHandlers = HttpApiBuilder.group(LarkspanHttpApi, "sync", (handlers) =>
   Effect.map(ServiceGraph, (graph) =>
@@ -185,20 +185,33 @@ export const syncHandlers = HttpApiBuilder.group(LarkspanHttpApi, "sync", (handl
           const { db } = yield* Database.Service
           const sql = db.client
           const known = Object.entries(payload)
+          // Each row comes out as its own JSON text, so that the rows held are no larger than the answer.
           const rows =
             known.length === 0
-              ? yield* sql<EventRow>`SELECT id, aggregate_id, seq, type, data FROM event ORDER BY seq ASC`
-              : yield* sql<EventRow>`SELECT e.id, e.aggregate_id, e.seq, e.type, e.data FROM event e
+              ? yield* sql<HistoryRow>`SELECT ${sql.literal(HISTORY_JSON_TEXT)} AS json FROM event e ORDER BY e.seq ASC`
+              : yield* sql<HistoryRow>`SELECT ${sql.literal(HISTORY_JSON_TEXT)} AS json FROM event e
                   LEFT JOIN json_each(${JSON.stringify(payload)}) k ON k.key = e.aggregate_id
                   WHERE k.key IS NULL OR e.seq > k.value ORDER BY e.seq ASC`
-          return rows.map((row) => ({
-            id: row.id,
-            aggregate_id: row.aggregate_id,
-            seq: row.seq,
-            type: row.type,
-            data: JSON.parse(row.data) as Record<string, unknown>,
-          }))
+          return HttpServerResponse.stream(Stream.fromIteratorSucceed(historyBody(rows), 1), {
+            contentType: "application/json",
+          })
         }).pipe(Effect.orDie, graph.use, spanned("SyncHttpApi.history")),
       ),
   ),
 )
+
+const HISTORY_CHUNK = 64 * 1024
+
+/** The history as a JSON array, written out piece by piece as the answer is sent. */
+function* historyBody(rows: ReadonlyArray<HistoryRow>): Generator<Uint8Array> {
+  const encoder = new TextEncoder()
+  let part = "["
+  for (let index = 0; index < rows.length; index++) {
+    part += index === 0 ? rows[index]!.json : `,${rows[index]!.json}`
+    if (part.length >= HISTORY_CHUNK) {
+      yield encoder.encode(part)
+      part = ""
+    }
+  }
+  yield encoder.encode(`${part}]`)
+}
