@@ -3,7 +3,7 @@
 // log, the connection status of each, and moving a session from one workspace to another.
 import { stat } from "node:fs/promises"
 import { and, eq, inArray, isNull } from "drizzle-orm"
-import { Cause, Context, Data, Deferred, Duration, Effect, FiberMap, Layer, Option, Runtime } from "effect"
+import { Cause, Context, Data, Deferred, Duration, Effect, FiberMap, Layer, Option, Runtime, Stream } from "effect"
 import * as Id from "../contract/id.js"
 import { WorkspaceEvent, type ConnectionStatus, type Info, type Status } from "../contract/workspace.js"
 import * as Graph from "../core/graph.js"
@@ -99,6 +99,9 @@ export const CREATE_WAIT_MS = 60_000
 export const retryDelay = (attempt: number): number => Math.min(120_000, 1000 * 2 ** attempt)
 
 const WARP_BATCH = 10
+
+/** How long a warp into a remote workspace waits for the hand-over to come back through sync. */
+const HANDOVER_WAIT_MS = 30_000
 
 /** The target URL joined with a path. */
 export const route = (url: string, path: string): string => {
@@ -798,7 +801,16 @@ export const make = Effect.gen(function* () {
       yield* send("/sync/replay", { directory, events: batch }, "warp")
     }
     yield* send("/sync/steal", { sessionID: input.sessionID }, "steal")
-    yield* sessions.setWorkspace({ sessionID: input.sessionID, workspaceID: input.workspaceID })
+    // The remote engine records the hand-over as the session's next event, which comes back here
+    // through sync: recording it here as well would give both logs a different event at that number.
+    const last = stored[stored.length - 1]!.seq
+    const arrived = yield* Stream.runDrain(
+      Stream.take(events.durable({ aggregateID: input.sessionID, after: last }), 1),
+    ).pipe(Effect.timeout(Duration.millis(HANDOVER_WAIT_MS)), Effect.option)
+    if (Option.isNone(arrived))
+      yield* Effect.logWarning("session warp hand-over not yet synced").pipe(
+        Effect.annotateLogs({ workspaceID: input.workspaceID, sessionID: input.sessionID }),
+      )
   })
 
   const startWorkspaceSyncing = fn("Workspace.startWorkspaceSyncing")(function* (projectID: string) {

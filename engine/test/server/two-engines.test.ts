@@ -208,5 +208,30 @@ export const loopback = async (input) => {
       "the connection to come back",
     )
     expect((await call(urlA, "pw-a", "GET", `/path?workspace=${WORKSPACE}`)).body.directory).toBe(cwdB)
+
+    // A session of A with 25 durable events is warped into B: B then holds what A holds, and A
+    // mirrors what B records next (the hand-over itself).
+    const made = await call(urlA, "pw-a", "POST", `/session?${inProject}`, {})
+    const warp = (id: string | null) =>
+      call(urlA, "pw-a", "POST", `/experimental/workspace/warp?${inProject}`, {
+        id,
+        sessionID: made.body.id,
+        copyChanges: false,
+      })
+    for (let n = 0; n < 25; n++) expect((await warp(null)).status).toBe(204)
+    expect(await warp(WORKSPACE)).toEqual({ status: 204, body: "" })
+    await eventually(
+      () => dump(databaseA, made.body.id).length === 26 && dump(databaseB, made.body.id).length === 26,
+      60_000,
+      "the hand-over to reach both logs",
+    )
+    expect(dump(databaseB, made.body.id)).toEqual(dump(databaseA, made.body.id))
+    const owners = `SELECT owner_id FROM event_sequence WHERE aggregate_id = '${made.body.id}'`
+    expect([sqlite(databaseA, owners), sqlite(databaseB, owners)]).toEqual([
+      [{ owner_id: WORKSPACE }],
+      [{ owner_id: WORKSPACE }],
+    ])
+    const workspaceOf = `SELECT workspace_id FROM session WHERE id = '${made.body.id}'`
+    expect(sqlite(databaseA, workspaceOf)).toEqual([{ workspace_id: WORKSPACE }])
   }, 240_000)
 })

@@ -31,6 +31,7 @@ const makePeer = () => {
     /** The requests of a warp, in order: each replay batch's sequence numbers, then the steal. */
     warps: [] as Array<{ path: string; body: any }>,
     applied: true,
+    workspaceID: "",
     headers: [] as http.IncomingHttpHeaders[],
     streams: new Set<http.ServerResponse>(),
   }
@@ -51,6 +52,16 @@ const makePeer = () => {
       request.on("end", () => {
         const parsed = JSON.parse(body)
         state.warps.push({ path: request.url!, body: parsed })
+        // As an engine does, a steal is recorded as the session's next event, which its stream carries.
+        if (request.url === "/sync/steal") {
+          const sent = state.warps.filter((r) => r.path === "/sync/replay").flatMap((r) => r.body.events)
+          const seq = sent.length === 0 ? 0 : sent[sent.length - 1].seq + 1
+          const data = { sessionID: parsed.sessionID, timestamp: 9000, workspaceID: state.workspaceID }
+          for (const stream of state.streams)
+            stream.write(
+              `data: ${JSON.stringify({ directory: "/peer", payload: { type: "sync", syncEvent: { id: `evt_steal${seq}x${parsed.sessionID.slice(4)}`, type: "session.next.workspace.set@1", seq, aggregateID: parsed.sessionID, data } } })}\n\n`,
+            )
+        }
         const answer =
           request.url === "/vcs/apply"
             ? { applied: state.applied }
@@ -350,6 +361,7 @@ describe("the sync task of a remote workspace", () => {
     await inInstance(
       Effect.gen(function* () {
         const info = yield* remoteWorkspace(url)
+        peer.state.workspaceID = info.id
         const sessions = yield* Session.Service
         const made = yield* sessions.create({ directory })
         for (let n = 0; n < 25; n++) yield* sessions.setWorkspace({ sessionID: made.id, workspaceID: null })
