@@ -22,5 +22,7 @@ for (const reason of [flags, refused])
 const serveFlags = flags as Exclude<typeof flags, string>
 // before the engine loads: it reads its switches once, at load
 Object.assign(process.env, serveFlags.env)
+// A workspace engine is handed every stored credential in its environment: kept in memory only.
+if (process.env["LARKSPAN_AUTH_CONTENT"] !== undefined) (await import("./provider/auth.js")).takeHandedInStore()
 const { serve } = await import("./server/serve.js")
 serve(serveFlags)

@@ -22,6 +22,8 @@ import { QuillmereGroup } from "./api/quillmere.js"
 import { QuillmereProjectGroup } from "./api/quillmere-project.js"
 import { SessionGroup } from "./api/session.js"
 import { TuiGroup } from "./api/tui.js"
+import { SyncGroup } from "./api/sync.js"
+import { WorkspaceGroup } from "./api/workspace.js"
 import { ServerHttpApi } from "./api/v2.js"
 import { ExperimentalHttpApiAuthorization, SchemaErrorMiddleware } from "./middleware.js"
 
@@ -44,6 +46,8 @@ export * from "./api/tui.js"
 export * from "./api/project.js"
 export * from "./api/mcp.js"
 export * from "./api/quillmere-project.js"
+export * from "./api/sync.js"
+export * from "./api/workspace.js"
 export { WorkspaceRoutingQuery } from "./api/routing.js"
 
 // The credential check is added last so it runs first: nothing is decoded for a refused request.
@@ -72,6 +76,8 @@ export const InstanceHttpApi = HttpApi.make("larkspan-instance")
   .add(QuillmereProjectGroup)
   .add(ExperimentalGroup)
   .add(TuiGroup)
+  .add(SyncGroup)
+  .add(WorkspaceGroup)
 
 export const LarkspanHttpApi = HttpApi.make("larkspan")
   .addHttpApi(RootHttpApi)

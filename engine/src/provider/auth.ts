@@ -71,9 +71,22 @@ const parseStore = (text: string): Raw | undefined => {
   }
 }
 
+// The store an engine was started with, once taken out of its environment.
+let handedIn: string | undefined
+
+/**
+ * Moves a handed-in store out of the process's variables, so that the commands, terminals and
+ * servers the engine starts do not inherit every credential.
+ */
+export const takeHandedInStore = (env: NodeJS.ProcessEnv = process.env): void => {
+  const text = env[ENV_CONTENT]
+  delete env[ENV_CONTENT]
+  if (text !== undefined) handedIn = text
+}
+
 /** The store handed in by the environment, only when it is a JSON object; read on every call. */
 const fromEnvironment = (): Raw | undefined => {
-  const text = process.env[ENV_CONTENT]
+  const text = process.env[ENV_CONTENT] ?? handedIn
   return text === undefined || text === "" ? undefined : parseStore(text)
 }
 

@@ -79,6 +79,7 @@ import * as StaleTemps from "../tool/stale-temps.js"
 import * as Session from "../session/session.js"
 import * as SessionTodo from "../session/todo.js"
 import * as SessionV2 from "../session/session-v2.js"
+import * as Workspace from "../session/workspace.js"
 import * as Execution from "../session/v2/execution.js"
 import * as SessionRunner from "../session/v2/session-runner.js"
 import * as SessionReminders from "../session/reminders.js"
@@ -191,6 +192,7 @@ export const services = group([
   Snapshot.node,
   InstallationVersion.node,
   WorkspaceAdapters.node,
+  Workspace.node,
   InstanceGraph.node,
   InstanceGraph.worktreeNode,
   Provider.node,

@@ -36,9 +36,15 @@ import * as ShellHost from "../tool/shell/host.js"
 import * as SessionTools from "../tool/session-tools.js"
 import * as Mcp from "../mcp/mcp.js"
 import * as McpStandIn from "../mcp/prompts.js"
+import * as InstanceStore from "../project/instance-store.js"
+import * as Worktree from "../project/worktree.js"
+import * as Workspace from "../session/workspace.js"
+import * as InstanceGraph from "./instance-graph.js"
 import * as RegistryGraph from "./registry-graph.js"
 
 export const bindings: ReadonlyArray<Graph.Replacement> = [
+  Graph.bind(Workspace.instanceStoreSlot, InstanceStore.Service, InstanceGraph.node),
+  Graph.bind(Workspace.worktreeSlot, Worktree.Service, InstanceGraph.worktreeNode),
   Graph.bind(Outside.authSlot, Auth.Service, Auth.node),
   Graph.bind(Outside.npmSlot, Npm.Service, Npm.node),
   Graph.bind(Outside.accountSlot, Account.Service, Account.node),

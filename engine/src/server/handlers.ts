@@ -257,5 +257,7 @@ export const handlersLayer = Layer.mergeAll(
     import("./experimental-routes.js").then((m) => m.experimentalHandlers),
   ),
   lazyGroup(LarkspanHttpApi, "tui", () => import("./tui-routes.js").then((m) => m.tuiHandlers)),
+  lazyGroup(LarkspanHttpApi, "workspace", () => import("./workspace-routes.js").then((m) => m.workspaceHandlers)),
+  lazyGroup(LarkspanHttpApi, "sync", () => import("./workspace-routes.js").then((m) => m.syncHandlers)),
   v2Handlers,
 )

@@ -12,6 +12,7 @@ import * as ServerAuth from "./auth.js"
 import { CorsOrigins } from "./cors.js"
 import type * as SessionRunner from "../session/v2/session-runner.js"
 import type { Workspaces } from "./proxy.js"
+import type * as Workspace from "../session/workspace.js"
 import { layer as serviceGraphLayer } from "./service-graph.js"
 import * as Tracker from "./socket-tracker.js"
 
@@ -22,7 +23,7 @@ export interface StartOptions {
   readonly cors?: ReadonlyArray<string> | undefined
   readonly auth?: ServerAuth.Config | undefined
   readonly installation?: Layer.Layer<Installation.Service> | undefined
-  readonly workspaces?: Layer.Layer<Workspaces, never, Event.Service> | undefined
+  readonly workspaces?: Layer.Layer<Workspaces, never, Event.Service | Workspace.Service> | undefined
   /** The listener's socket tracker; its stop closes the sockets bridged here. */
   readonly tracker?: Tracker.Tracker | undefined
   /** Where the services are memoised; the routes' own switches share it. */
@@ -36,12 +37,12 @@ export const startLayer = (options: StartOptions = {}) => {
   const services = () =>
     Promise.all([
       import("./app.js"),
-      import("./local-workspaces.js"),
+      import("./workspaces.js"),
       import("../core/graph.js"),
       import("../session/v2/session-runner.js"),
     ]).then(([App, Local, Graph, Runner]) =>
       Layer.provideMerge(
-        options.workspaces ?? Local.localWorkspaces,
+        options.workspaces ?? Local.serviceWorkspaces,
         options.sessionRunner === undefined
           ? App.servicesLayer
           : App.servicesLayerWith([{ source: Runner.node, replacement: Graph.make(options.sessionRunner) }]),

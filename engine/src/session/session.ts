@@ -2,7 +2,7 @@
 // events clients follow them by.
 import path from "node:path"
 import { eq, getTableColumns, sql, type Column } from "drizzle-orm"
-import { Clock, Context, Effect, Layer, Option, Schema } from "effect"
+import { Clock, Context, DateTime, Effect, Layer, Option, Schema } from "effect"
 import * as Graph from "../core/graph.js"
 import { InstanceState } from "../core/instance.js"
 import { serviceUse } from "../core/service.js"
@@ -12,6 +12,7 @@ import * as QuillmereProjects from "../quillmere/projects.js"
 import * as Database from "../storage/database.js"
 import * as Bridge from "../storage/event-bridge.js"
 import * as Id from "../contract/id.js"
+import { SessionEvent } from "../contract/session-next.js"
 import type * as PermissionV1 from "../storage/permission.js"
 import { message as messageTable, part as partTable, session as sessionTable } from "../storage/schema/index.js"
 import { SessionID } from "../storage/session-v2.js"
@@ -120,6 +121,14 @@ export interface Shape {
     readonly sessionID: string
     readonly time: number | undefined
   }) => Effect.Effect<SessionInfo, NotFoundError>
+  /**
+   * Records through the durable event log that the session belongs to a workspace, or (null) to
+   * none; being durable, it reaches another engine with the session's history.
+   */
+  readonly setWorkspace: (input: {
+    readonly sessionID: string
+    readonly workspaceID: string | null
+  }) => Effect.Effect<void>
   /**
    * Deletes the session and its descendants, children first; their messages, parts and todos
    * go with the rows. One "session.deleted" per session. Gives the removed sessions' ids.
@@ -492,6 +501,20 @@ export const make = Effect.gen(function* () {
     return removed as ReadonlyArray<string>
   })
 
+  const setWorkspace = fn("Session.setWorkspace")(function* (input: {
+    readonly sessionID: string
+    readonly workspaceID: string | null
+  }) {
+    yield* bridge.publish(SessionEvent.WorkspaceSet, {
+      sessionID: SessionID.make(input.sessionID),
+      timestamp: yield* DateTime.now,
+      workspaceID: input.workspaceID,
+    })
+    // First-generation clients follow the record itself.
+    const info = yield* Effect.option(get(input.sessionID))
+    if (info._tag === "Some") yield* bridge.publish(Events.Updated, { info: info.value })
+  })
+
   const listGlobal = (filter?: List.GlobalFilter) => List.listGlobal(db, filter)
 
   const shape: Shape = {
@@ -518,6 +541,7 @@ export const make = Effect.gen(function* () {
     setPermission,
     setShare,
     setArchived,
+    setWorkspace,
     remove,
     descendants,
     getUsage,

@@ -413,6 +413,7 @@ export const update = (adapter: Adapter, event: SessionEvent.All): Effect.Effect
     }
     case "session.next.created":
     case "session.next.moved":
+    case "session.next.workspace.set":
     case "session.next.prompt.admitted":
     case "session.next.prompt.promoted":
     case "session.next.interrupt.requested":

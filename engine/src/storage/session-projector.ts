@@ -130,6 +130,7 @@ const statementsOf = (db: Db) => ({
   moved: db.prepare(
     sql`UPDATE session SET directory = ${p("directory")}, path = ${p("path")}, time_updated = ${p("updated")} WHERE id = ${p("sessionID")}`,
   ),
+  workspace: db.prepare(sql`UPDATE session SET workspace_id = ${p("workspaceID")} WHERE id = ${p("sessionID")}`),
   projectExists: db.prepare(sql`SELECT 1 AS found FROM project WHERE id = ${p("id")}`),
   sessionExists: db.prepare(sql`SELECT 1 AS found FROM session WHERE id = ${p("id")}`),
 })
@@ -350,6 +351,10 @@ const project = (db: Db, committed: Committed): Effect.Effect<void> => {
           updated: DateTime.toEpochMillis(event.data.timestamp),
           sessionID: event.data.sessionID,
         }),
+      )
+    case "session.next.workspace.set":
+      return Effect.orDie(
+        statements.workspace.run({ workspaceID: event.data.workspaceID, sessionID: event.data.sessionID }),
       )
     // Admitted and promoted prompts reach the messages through the session's input.
     case "session.next.prompt.admitted":

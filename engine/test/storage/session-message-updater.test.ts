@@ -191,6 +191,10 @@ const cases: ReadonlyArray<readonly [string, Case]> = [
     { given: opened, event: () => ev("session.next.moved", { location: { directory: "/b" } }), after: unchanged },
   ],
   [
+    "session.next.workspace.set",
+    { given: opened, event: () => ev("session.next.workspace.set", { workspaceID: "wrk_1" }), after: unchanged },
+  ],
+  [
     "session.next.prompted",
     {
       given: none,

@@ -34,6 +34,7 @@ import "../session-status.js"
 import "../todo.js"
 import "../tui.js"
 import "../vcs.js"
+import "../workspace.js"
 import "../worktree.js"
 
 const InstanceDisposed = Schema.Struct({

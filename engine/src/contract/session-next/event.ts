@@ -89,6 +89,13 @@ export const Moved = define({
   durable,
 })
 
+/** The session now belongs to a workspace, or (null) to the local project. */
+export const WorkspaceSet = define({
+  type: "session.next.workspace.set",
+  schema: { ...Base, workspaceID: Schema.NullOr(Schema.String) },
+  durable,
+})
+
 /** A prompt entered the conversation in one step; `delivery`, when given, is how it was sent. */
 export const Prompted = define({
   type: "session.next.prompted",
@@ -304,6 +311,7 @@ export const durableDefinitions = [
   AgentSwitched,
   ModelSwitched,
   Moved,
+  WorkspaceSet,
   Prompted,
   PromptLifecycle.Admitted,
   PromptLifecycle.Promoted,

@@ -4,7 +4,7 @@ export type ClientOptions = {
     baseUrl: `${string}://${string}` | (string & {});
 };
 
-export type Event = EventCataluneRefreshed | EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventInstallationUpdateAvailable | EventInstallationUpdated | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventPermissionV2Asked | EventPermissionV2Replied | EventPluginAdded | EventProjectDirectoriesUpdated | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventQuillmereArtifactNativeCheckpoint | EventQuillmereArtifactNativeCompleted | EventQuillmereArtifactNativeFailed | EventQuillmereArtifactNativePatch | EventQuillmereArtifactNativePreview | EventQuillmereArtifactNativeStarted | EventQuillmereArtifactTransactionCommitted | EventQuillmereProjectCreated | EventQuillmereProjectDeleted | EventQuillmereProjectUpdated | EventReferenceUpdated | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionNextAgentSwitched | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextCompactionStarted | EventSessionNextContextUpdated | EventSessionNextCreated | EventSessionNextInterruptRequested | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPromptPromoted | EventSessionNextPrompted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextReasoningStarted | EventSessionNextRetried | EventSessionNextShellEnded | EventSessionNextShellStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextStepStarted | EventSessionNextSynthetic | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextTextStarted | EventSessionNextToolCalled | EventSessionNextToolFailed | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolInputStarted | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventWorktreeFailed | EventWorktreeReady | EventServerInstanceDisposed;
+export type Event = EventCataluneRefreshed | EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventInstallationUpdateAvailable | EventInstallationUpdated | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventPermissionV2Asked | EventPermissionV2Replied | EventPluginAdded | EventProjectDirectoriesUpdated | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventQuillmereArtifactNativeCheckpoint | EventQuillmereArtifactNativeCompleted | EventQuillmereArtifactNativeFailed | EventQuillmereArtifactNativePatch | EventQuillmereArtifactNativePreview | EventQuillmereArtifactNativeStarted | EventQuillmereArtifactTransactionCommitted | EventQuillmereProjectCreated | EventQuillmereProjectDeleted | EventQuillmereProjectUpdated | EventReferenceUpdated | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionNextAgentSwitched | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextCompactionStarted | EventSessionNextContextUpdated | EventSessionNextCreated | EventSessionNextInterruptRequested | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPromptPromoted | EventSessionNextPrompted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextReasoningStarted | EventSessionNextRetried | EventSessionNextShellEnded | EventSessionNextShellStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextStepStarted | EventSessionNextSynthetic | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextTextStarted | EventSessionNextToolCalled | EventSessionNextToolFailed | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolInputStarted | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextWorkspaceSet | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventWorkspaceStatus | EventWorktreeFailed | EventWorktreeReady | EventServerInstanceDisposed;
 
 export type EventCataluneRefreshed = {
     id: string;
@@ -2733,6 +2733,16 @@ export type EventSessionNextToolSuccess = {
     };
 };
 
+export type EventSessionNextWorkspaceSet = {
+    id: string;
+    type: 'session.next.workspace.set';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        workspaceID: string;
+    };
+};
+
 export type EventSessionStatus = {
     id: string;
     type: 'session.status';
@@ -2840,6 +2850,15 @@ export type EventVcsBranchUpdated = {
     type: 'vcs.branch.updated';
     properties: {
         branch?: string;
+    };
+};
+
+export type EventWorkspaceStatus = {
+    id: string;
+    type: 'workspace.status';
+    properties: {
+        workspaceID: string;
+        status: 'connecting' | 'connected' | 'disconnected' | 'error';
     };
 };
 
@@ -2966,7 +2985,7 @@ export type GlobalEvent = {
     directory: string;
     project?: string;
     workspace?: string;
-    payload: GlobalEventCataluneRefreshed | GlobalEventCommandExecuted | GlobalEventFileEdited | GlobalEventFileWatcherUpdated | GlobalEventInstallationUpdateAvailable | GlobalEventInstallationUpdated | GlobalEventLspUpdated | GlobalEventMcpBrowserOpenFailed | GlobalEventMcpToolsChanged | GlobalEventMessagePartDelta | GlobalEventMessagePartRemoved | GlobalEventMessagePartUpdated | GlobalEventMessageRemoved | GlobalEventMessageUpdated | GlobalEventPermissionAsked | GlobalEventPermissionReplied | GlobalEventPermissionV2Asked | GlobalEventPermissionV2Replied | GlobalEventPluginAdded | GlobalEventProjectDirectoriesUpdated | GlobalEventProjectUpdated | GlobalEventPtyCreated | GlobalEventPtyDeleted | GlobalEventPtyExited | GlobalEventPtyUpdated | GlobalEventQuestionAsked | GlobalEventQuestionRejected | GlobalEventQuestionReplied | GlobalEventQuillmereArtifactNativeCheckpoint | GlobalEventQuillmereArtifactNativeCompleted | GlobalEventQuillmereArtifactNativeFailed | GlobalEventQuillmereArtifactNativePatch | GlobalEventQuillmereArtifactNativePreview | GlobalEventQuillmereArtifactNativeStarted | GlobalEventQuillmereArtifactTransactionCommitted | GlobalEventQuillmereProjectCreated | GlobalEventQuillmereProjectDeleted | GlobalEventQuillmereProjectUpdated | GlobalEventReferenceUpdated | GlobalEventSessionCompacted | GlobalEventSessionCreated | GlobalEventSessionDeleted | GlobalEventSessionDiff | GlobalEventSessionError | GlobalEventSessionIdle | GlobalEventSessionNextAgentSwitched | GlobalEventSessionNextCompactionDelta | GlobalEventSessionNextCompactionEnded | GlobalEventSessionNextCompactionStarted | GlobalEventSessionNextContextUpdated | GlobalEventSessionNextCreated | GlobalEventSessionNextInterruptRequested | GlobalEventSessionNextModelSwitched | GlobalEventSessionNextMoved | GlobalEventSessionNextPromptAdmitted | GlobalEventSessionNextPromptPromoted | GlobalEventSessionNextPrompted | GlobalEventSessionNextReasoningDelta | GlobalEventSessionNextReasoningEnded | GlobalEventSessionNextReasoningStarted | GlobalEventSessionNextRetried | GlobalEventSessionNextShellEnded | GlobalEventSessionNextShellStarted | GlobalEventSessionNextStepEnded | GlobalEventSessionNextStepFailed | GlobalEventSessionNextStepStarted | GlobalEventSessionNextSynthetic | GlobalEventSessionNextTextDelta | GlobalEventSessionNextTextEnded | GlobalEventSessionNextTextStarted | GlobalEventSessionNextToolCalled | GlobalEventSessionNextToolFailed | GlobalEventSessionNextToolInputDelta | GlobalEventSessionNextToolInputEnded | GlobalEventSessionNextToolInputStarted | GlobalEventSessionNextToolProgress | GlobalEventSessionNextToolSuccess | GlobalEventSessionStatus | GlobalEventSessionUpdated | GlobalEventTodoUpdated | GlobalEventTuiCommandExecute | GlobalEventTuiPromptAppend | GlobalEventTuiSessionSelect | GlobalEventTuiToastShow | GlobalEventVcsBranchUpdated | GlobalEventWorktreeFailed | GlobalEventWorktreeReady | EventServerInstanceDisposed | SyncEventQuillmereArtifactNativeCheckpoint | SyncEventQuillmereArtifactNativeCompleted | SyncEventQuillmereArtifactNativeFailed | SyncEventQuillmereArtifactNativePatch | SyncEventQuillmereArtifactNativeStarted | SyncEventQuillmereArtifactTransactionCommitted | SyncEventSessionNextAgentSwitched | SyncEventSessionNextCompactionEnded | SyncEventSessionNextCompactionStarted | SyncEventSessionNextContextUpdated | SyncEventSessionNextCreated | SyncEventSessionNextInterruptRequested | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPromptPromoted | SyncEventSessionNextPrompted | SyncEventSessionNextReasoningEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextRetried | SyncEventSessionNextShellEnded | SyncEventSessionNextShellStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextStepStarted | SyncEventSessionNextSynthetic | SyncEventSessionNextTextEnded | SyncEventSessionNextTextStarted | SyncEventSessionNextToolCalled | SyncEventSessionNextToolFailed | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess;
+    payload: GlobalEventCataluneRefreshed | GlobalEventCommandExecuted | GlobalEventFileEdited | GlobalEventFileWatcherUpdated | GlobalEventInstallationUpdateAvailable | GlobalEventInstallationUpdated | GlobalEventLspUpdated | GlobalEventMcpBrowserOpenFailed | GlobalEventMcpToolsChanged | GlobalEventMessagePartDelta | GlobalEventMessagePartRemoved | GlobalEventMessagePartUpdated | GlobalEventMessageRemoved | GlobalEventMessageUpdated | GlobalEventPermissionAsked | GlobalEventPermissionReplied | GlobalEventPermissionV2Asked | GlobalEventPermissionV2Replied | GlobalEventPluginAdded | GlobalEventProjectDirectoriesUpdated | GlobalEventProjectUpdated | GlobalEventPtyCreated | GlobalEventPtyDeleted | GlobalEventPtyExited | GlobalEventPtyUpdated | GlobalEventQuestionAsked | GlobalEventQuestionRejected | GlobalEventQuestionReplied | GlobalEventQuillmereArtifactNativeCheckpoint | GlobalEventQuillmereArtifactNativeCompleted | GlobalEventQuillmereArtifactNativeFailed | GlobalEventQuillmereArtifactNativePatch | GlobalEventQuillmereArtifactNativePreview | GlobalEventQuillmereArtifactNativeStarted | GlobalEventQuillmereArtifactTransactionCommitted | GlobalEventQuillmereProjectCreated | GlobalEventQuillmereProjectDeleted | GlobalEventQuillmereProjectUpdated | GlobalEventReferenceUpdated | GlobalEventSessionCompacted | GlobalEventSessionCreated | GlobalEventSessionDeleted | GlobalEventSessionDiff | GlobalEventSessionError | GlobalEventSessionIdle | GlobalEventSessionNextAgentSwitched | GlobalEventSessionNextCompactionDelta | GlobalEventSessionNextCompactionEnded | GlobalEventSessionNextCompactionStarted | GlobalEventSessionNextContextUpdated | GlobalEventSessionNextCreated | GlobalEventSessionNextInterruptRequested | GlobalEventSessionNextModelSwitched | GlobalEventSessionNextMoved | GlobalEventSessionNextPromptAdmitted | GlobalEventSessionNextPromptPromoted | GlobalEventSessionNextPrompted | GlobalEventSessionNextReasoningDelta | GlobalEventSessionNextReasoningEnded | GlobalEventSessionNextReasoningStarted | GlobalEventSessionNextRetried | GlobalEventSessionNextShellEnded | GlobalEventSessionNextShellStarted | GlobalEventSessionNextStepEnded | GlobalEventSessionNextStepFailed | GlobalEventSessionNextStepStarted | GlobalEventSessionNextSynthetic | GlobalEventSessionNextTextDelta | GlobalEventSessionNextTextEnded | GlobalEventSessionNextTextStarted | GlobalEventSessionNextToolCalled | GlobalEventSessionNextToolFailed | GlobalEventSessionNextToolInputDelta | GlobalEventSessionNextToolInputEnded | GlobalEventSessionNextToolInputStarted | GlobalEventSessionNextToolProgress | GlobalEventSessionNextToolSuccess | GlobalEventSessionNextWorkspaceSet | GlobalEventSessionStatus | GlobalEventSessionUpdated | GlobalEventTodoUpdated | GlobalEventTuiCommandExecute | GlobalEventTuiPromptAppend | GlobalEventTuiSessionSelect | GlobalEventTuiToastShow | GlobalEventVcsBranchUpdated | GlobalEventWorkspaceStatus | GlobalEventWorktreeFailed | GlobalEventWorktreeReady | EventServerInstanceDisposed | SyncEventQuillmereArtifactNativeCheckpoint | SyncEventQuillmereArtifactNativeCompleted | SyncEventQuillmereArtifactNativeFailed | SyncEventQuillmereArtifactNativePatch | SyncEventQuillmereArtifactNativeStarted | SyncEventQuillmereArtifactTransactionCommitted | SyncEventSessionNextAgentSwitched | SyncEventSessionNextCompactionEnded | SyncEventSessionNextCompactionStarted | SyncEventSessionNextContextUpdated | SyncEventSessionNextCreated | SyncEventSessionNextInterruptRequested | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPromptPromoted | SyncEventSessionNextPrompted | SyncEventSessionNextReasoningEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextRetried | SyncEventSessionNextShellEnded | SyncEventSessionNextShellStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextStepStarted | SyncEventSessionNextSynthetic | SyncEventSessionNextTextEnded | SyncEventSessionNextTextStarted | SyncEventSessionNextToolCalled | SyncEventSessionNextToolFailed | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionNextWorkspaceSet;
 };
 
 export type GlobalEventCataluneRefreshed = {
@@ -4273,6 +4292,16 @@ export type GlobalEventSessionNextToolSuccess = {
     };
 };
 
+export type GlobalEventSessionNextWorkspaceSet = {
+    id: string;
+    type: 'session.next.workspace.set';
+    properties: {
+        sessionID: SessionId;
+        timestamp: DateTimeUtcFromMillis;
+        workspaceID: string;
+    };
+};
+
 export type GlobalEventSessionStatus = {
     id: string;
     type: 'session.status';
@@ -4344,6 +4373,15 @@ export type GlobalEventVcsBranchUpdated = {
     type: 'vcs.branch.updated';
     properties: {
         branch?: string;
+    };
+};
+
+export type GlobalEventWorkspaceStatus = {
+    id: string;
+    type: 'workspace.status';
+    properties: {
+        workspaceID: string;
+        status: 'connecting' | 'connected' | 'disconnected' | 'error';
     };
 };
 
@@ -5553,6 +5591,27 @@ export type SyncEventSessionNextToolSuccess = {
                 executed: boolean;
                 metadata?: LlmProviderMetadata;
             };
+        };
+    };
+};
+
+export type SyncEventSessionNextWorkspaceSet = {
+    type: 'sync';
+    id: string;
+    syncEvent: {
+        type: 'session.next.workspace.set@1';
+        id: string;
+        /**
+         * finite
+         *
+         * a finite number
+         */
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: DateTimeUtcFromMillis;
+            workspaceID: string;
         };
     };
 };
@@ -7733,6 +7792,104 @@ export type TuiControlResponse = {
      * unknown
      */
     body: unknown;
+};
+
+export type SyncReplayPayload = {
+    directory: string;
+    events: Array<SyncReplayEvent>;
+};
+
+export type SyncReplayEvent = {
+    id: EventId;
+    aggregateID: string;
+    /**
+     * greaterThanOrEqualTo(0)
+     *
+     * a non-negative number
+     */
+    seq: number;
+    type: string;
+    data: {
+        [key: string]: unknown;
+    };
+};
+
+/**
+ * startsWith("evt_")
+ */
+export type EventId = string;
+
+export type SyncReplayResponse = {
+    sessionID: string;
+};
+
+export type SyncSessionPayload = {
+    sessionID: string;
+};
+
+export type SyncHistoryPayload = {
+    [key: string]: number;
+};
+
+export type SyncHistoryEvent = {
+    id: string;
+    aggregate_id: string;
+    seq: number;
+    type: string;
+    data: {
+        [key: string]: unknown;
+    };
+};
+
+export type WorkspaceAdapter = {
+    type: string;
+    name: string;
+    description: string;
+};
+
+export type Workspace = {
+    id: WorkspaceIdentifier;
+    type: string;
+    name: string;
+    branch: string | null;
+    directory: string | null;
+    extra: unknown | null;
+    projectID: string;
+    timeUsed: number;
+};
+
+export type WorkspaceIdentifier = string;
+
+export type WorkspaceCreateInput = {
+    id?: WorkspaceIdentifier;
+    type: string;
+    branch: string | null;
+    extra?: unknown | null;
+};
+
+export type WorkspaceCreateError = {
+    name: 'WorkspaceCreateError';
+    data: {
+        message: string;
+    };
+};
+
+export type WorkspaceConnectionStatus = {
+    workspaceID: WorkspaceIdentifier;
+    status: 'connecting' | 'connected' | 'disconnected' | 'error';
+};
+
+export type WorkspaceWarpInput = {
+    id: WorkspaceIdentifier | null;
+    sessionID: string;
+    copyChanges?: boolean;
+};
+
+export type WorkspaceWarpError = {
+    name: 'WorkspaceWarpError';
+    data: {
+        message: string;
+    };
 };
 
 export type LocationInfo = {
@@ -13594,6 +13751,360 @@ export type TuiControlResponseResponses = {
 };
 
 export type TuiControlResponseResponse = TuiControlResponseResponses[keyof TuiControlResponseResponses];
+
+export type SyncStartData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/sync/start';
+};
+
+export type SyncStartErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type SyncStartError = SyncStartErrors[keyof SyncStartErrors];
+
+export type SyncStartResponses = {
+    /**
+     * Success
+     */
+    200: true;
+};
+
+export type SyncStartResponse = SyncStartResponses[keyof SyncStartResponses];
+
+export type SyncReplayData = {
+    body?: SyncReplayPayload;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/sync/replay';
+};
+
+export type SyncReplayErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type SyncReplayError = SyncReplayErrors[keyof SyncReplayErrors];
+
+export type SyncReplayResponses = {
+    /**
+     * Sync.ReplayResponse
+     */
+    200: SyncReplayResponse;
+};
+
+export type SyncReplayResponse2 = SyncReplayResponses[keyof SyncReplayResponses];
+
+export type SyncStealData = {
+    body?: SyncSessionPayload;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/sync/steal';
+};
+
+export type SyncStealErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type SyncStealError = SyncStealErrors[keyof SyncStealErrors];
+
+export type SyncStealResponses = {
+    /**
+     * Sync.SessionPayload
+     */
+    200: SyncSessionPayload;
+};
+
+export type SyncStealResponse = SyncStealResponses[keyof SyncStealResponses];
+
+export type SyncHistoryListData = {
+    body?: SyncHistoryPayload;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/sync/history';
+};
+
+export type SyncHistoryListErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type SyncHistoryListError = SyncHistoryListErrors[keyof SyncHistoryListErrors];
+
+export type SyncHistoryListResponses = {
+    /**
+     * Success
+     */
+    200: Array<SyncHistoryEvent>;
+};
+
+export type SyncHistoryListResponse = SyncHistoryListResponses[keyof SyncHistoryListResponses];
+
+export type ExperimentalWorkspaceAdapterListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/workspace/adapter';
+};
+
+export type ExperimentalWorkspaceAdapterListErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalWorkspaceAdapterListError = ExperimentalWorkspaceAdapterListErrors[keyof ExperimentalWorkspaceAdapterListErrors];
+
+export type ExperimentalWorkspaceAdapterListResponses = {
+    /**
+     * Success
+     */
+    200: Array<WorkspaceAdapter>;
+};
+
+export type ExperimentalWorkspaceAdapterListResponse = ExperimentalWorkspaceAdapterListResponses[keyof ExperimentalWorkspaceAdapterListResponses];
+
+export type ExperimentalWorkspaceListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/workspace';
+};
+
+export type ExperimentalWorkspaceListErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalWorkspaceListError = ExperimentalWorkspaceListErrors[keyof ExperimentalWorkspaceListErrors];
+
+export type ExperimentalWorkspaceListResponses = {
+    /**
+     * Success
+     */
+    200: Array<Workspace>;
+};
+
+export type ExperimentalWorkspaceListResponse = ExperimentalWorkspaceListResponses[keyof ExperimentalWorkspaceListResponses];
+
+export type ExperimentalWorkspaceCreateData = {
+    body?: WorkspaceCreateInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/workspace';
+};
+
+export type ExperimentalWorkspaceCreateErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | WorkspaceCreateError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalWorkspaceCreateError = ExperimentalWorkspaceCreateErrors[keyof ExperimentalWorkspaceCreateErrors];
+
+export type ExperimentalWorkspaceCreateResponses = {
+    /**
+     * Workspace
+     */
+    200: Workspace;
+};
+
+export type ExperimentalWorkspaceCreateResponse = ExperimentalWorkspaceCreateResponses[keyof ExperimentalWorkspaceCreateResponses];
+
+export type ExperimentalWorkspaceSyncListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/workspace/sync-list';
+};
+
+export type ExperimentalWorkspaceSyncListErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalWorkspaceSyncListError = ExperimentalWorkspaceSyncListErrors[keyof ExperimentalWorkspaceSyncListErrors];
+
+export type ExperimentalWorkspaceSyncListResponses = {
+    /**
+     * Success
+     */
+    204: void;
+};
+
+export type ExperimentalWorkspaceSyncListResponse = ExperimentalWorkspaceSyncListResponses[keyof ExperimentalWorkspaceSyncListResponses];
+
+export type ExperimentalWorkspaceStatusData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/workspace/status';
+};
+
+export type ExperimentalWorkspaceStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalWorkspaceStatusError = ExperimentalWorkspaceStatusErrors[keyof ExperimentalWorkspaceStatusErrors];
+
+export type ExperimentalWorkspaceStatusResponses = {
+    /**
+     * Success
+     */
+    200: Array<WorkspaceConnectionStatus>;
+};
+
+export type ExperimentalWorkspaceStatusResponse = ExperimentalWorkspaceStatusResponses[keyof ExperimentalWorkspaceStatusResponses];
+
+export type ExperimentalWorkspaceRemoveData = {
+    body?: never;
+    path: {
+        id: WorkspaceIdentifier;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/workspace/{id}';
+};
+
+export type ExperimentalWorkspaceRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalWorkspaceRemoveError = ExperimentalWorkspaceRemoveErrors[keyof ExperimentalWorkspaceRemoveErrors];
+
+export type ExperimentalWorkspaceRemoveResponses = {
+    /**
+     * Workspace
+     */
+    200: Workspace;
+};
+
+export type ExperimentalWorkspaceRemoveResponse = ExperimentalWorkspaceRemoveResponses[keyof ExperimentalWorkspaceRemoveResponses];
+
+export type ExperimentalWorkspaceWarpData = {
+    body?: WorkspaceWarpInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/workspace/warp';
+};
+
+export type ExperimentalWorkspaceWarpErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | WorkspaceWarpError | VcsApplyError;
+    /**
+     * NotFoundError
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalWorkspaceWarpError = ExperimentalWorkspaceWarpErrors[keyof ExperimentalWorkspaceWarpErrors];
+
+export type ExperimentalWorkspaceWarpResponses = {
+    /**
+     * Success
+     */
+    204: void;
+};
+
+export type ExperimentalWorkspaceWarpResponse = ExperimentalWorkspaceWarpResponses[keyof ExperimentalWorkspaceWarpResponses];
 
 export type V2LocationGetData = {
     body?: never;
