@@ -9,7 +9,8 @@ import { createServerSdkContextBase } from "../../src/state/server-sdk"
 import { decode64 } from "../../src/state/server-connection"
 import { pathKey } from "../../src/state/scope"
 import type { Toast } from "../../src/ui/toast"
-import { createProjectActions, type EngineProject } from "../../src/shell/frame/projects"
+import type { EngineProject } from "../../src/shell/frame/project-action-deps"
+import { createProjectActions } from "../../src/shell/frame/projects"
 import { fakeWorkspaceEngine, git, tempRepository, type FakeWorkspaceEngine } from "./fake-workspace-engine"
 
 /** The English text of a key, with its parameters filled in. */

@@ -38,7 +38,7 @@ import { createLazyDialogs, frameCommandTable, FRAME_COMMANDS_KEY, type DialogLo
 import { createFrameNavigation, cycleIndex, sessionKey, type FrameNavigation, type FrameSession } from "./navigation"
 import { listenForNewSessionLinks } from "./deep-links"
 import { createFrameParts } from "./parts"
-import type { EngineProject } from "./projects"
+import type { EngineProject } from "./project-action-deps"
 import { PROJECT_EVENTS } from "../../sidebar/project-tree/tree-state"
 import { createSidebarView, Sidebar } from "./sidebar"
 import { createSessionPrefetcher, type Priority, type SessionPrefetcher } from "./prefetch"

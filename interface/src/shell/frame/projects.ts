@@ -1,113 +1,15 @@
 // The frame's project and workspace actions: opening, renaming, closing and arranging engine
 // projects and their workspaces, and the product projects' changes. The frame hands in what
 // they touch; nothing here reaches for a context itself, so every step can be driven alone.
-import { createComponent, createSignal, type JSX } from "solid-js"
+import { createComponent } from "solid-js"
 import { createStore } from "solid-js/store"
-import { encode64 } from "../../state/server-connection"
-import type { ExtendedClient, QuillmereProjectRecord } from "../../state/client-extra"
-import { answer } from "../../state/bootstrap"
 import { formatError } from "../../state/format-error"
 import { pathKey } from "../../state/scope"
 import { Worktree } from "../../state/worktree"
-import { ensureExpandedProject } from "../../sidebar/project-tree/expanded-projects"
 import { effectiveWorkspaceOrder } from "../../sidebar/sessions/workspace-order"
-import { DialogConfirm } from "../../ui/dialog"
-import type { Toast } from "../../ui/toast"
+import { call, createProductProjectActions, sessionHref } from "./product-projects"
+import type { EngineProject, ProjectActionDeps, SessionListing } from "./project-action-deps"
 import { DialogDeleteWorkspace, DialogResetWorkspace, type WorkspaceDialogEnv } from "./workspace-dialogs"
-
-/** An engine project as the layout lists it. */
-export interface EngineProject {
-  readonly id?: string
-  readonly worktree: string
-  readonly sandboxes?: ReadonlyArray<string>
-  readonly vcs?: string
-  readonly name?: string
-}
-
-export type QuillmereProjectItem = Pick<
-  QuillmereProjectRecord,
-  "id" | "title" | "directory" | "primarySessionID" | "pinned"
-> & { readonly time?: { readonly accessed?: number | string } }
-
-export interface SessionListing {
-  readonly id: string
-  readonly directory?: string
-  readonly time?: { readonly archived?: number }
-}
-
-/** The fields of the frame store these actions read and write. */
-export interface ProjectFrameStore {
-  readonly workspaceOrder: (root: string) => ReadonlyArray<string> | undefined
-  readonly setWorkspaceOrder: (root: string, order: ReadonlyArray<string>) => void
-  readonly setWorkspaceExpanded: (directory: string, expanded: boolean) => void
-  readonly lastProjectSession: (root: string) => { readonly directory: string } | undefined
-  readonly clearLastProjectSession: (root: string) => void
-  /** Product project identifiers expanded in the tree, per product directory key. */
-  readonly quillmereExpanded: (key: string) => ReadonlyArray<string>
-  readonly setQuillmereExpanded: (key: string, ids: ReadonlyArray<string>) => void
-  readonly setWorkspaceName: (directory: string, name: string, projectID: string | undefined, branch?: string) => void
-}
-
-export interface ProjectActionDeps {
-  readonly navigate: (href: string) => void
-  readonly navigateWithSidebarReset: (href: string) => void
-  readonly navigateToProject: (directory: string) => void
-  readonly openNewTask: (directory: string) => void
-  /** The route's directory (decoded) and session, when it names them. */
-  readonly route: () => { readonly directory?: string; readonly sessionID?: string }
-  /**
-   * The project of the route's directory as the sync store knows it, which also knows
-   * workspaces the project does not list yet; without it the open list is searched.
-   */
-  readonly currentProject?: () => EngineProject | undefined
-  readonly layout: {
-    readonly projects: {
-      readonly list: () => ReadonlyArray<EngineProject>
-      readonly open: (directory: string) => void
-      readonly close: (directory: string) => void
-      readonly move: (directory: string, index: number) => void
-    }
-    readonly mobileSidebar: { readonly hide: () => void }
-  }
-  /** The sidebar's hover state. */
-  readonly clearHover: () => void
-  readonly store: ProjectFrameStore
-  /** Records the directory as the current server's last project. */
-  readonly setLastProject: (directory: string) => void
-  /** The current server's client (error answers throw or answer `{error}`), none without a server. */
-  readonly client: () => ExtendedClient | undefined
-  readonly scope: () => string
-  readonly serverUrl: () => string
-  /** The server sync store's parts these actions touch. */
-  readonly sync: {
-    readonly projects: () => ReadonlyArray<EngineProject>
-    readonly setProjects: (list: ReadonlyArray<EngineProject>) => void
-    readonly meta: (directory: string, patch: { readonly name?: string }) => void
-    /** Takes the directory's store, bootstrapping it unless told not to. */
-    readonly child: (directory: string, options?: { readonly bootstrap?: boolean }) => void
-    readonly sessions: (directory: string) => ReadonlyArray<{ readonly id: string }>
-    readonly loadSessions: (directory: string, limit: number) => Promise<unknown> | void
-  }
-  readonly prefetchSession: (directory: string, sessionID: string, priority: "high" | "low") => void
-  readonly clearWorkspaceTerminals: (directory: string, sessionIDs: ReadonlyArray<string>) => void
-  /** The product project list the product sidebar shows. */
-  readonly quillmere: {
-    /** The current product directory's key for the expanded list. */
-    readonly key: () => string
-    readonly reload: () => Promise<void>
-  }
-  readonly revokeOfficeExportBindings?: (query: unknown) => Promise<void>
-  readonly pickDirectories?: (options: {
-    readonly title: string
-    readonly multiple: boolean
-  }) => Promise<string | ReadonlyArray<string> | null | undefined>
-  readonly loadEditProjectDialog?: () => Promise<(props: { server: unknown; project: EngineProject }) => JSX.Element>
-  readonly showToast: (toast: Toast) => number
-  readonly dismissToast: (id: number) => void
-  readonly dialog: { readonly show: (render: () => JSX.Element) => void }
-  readonly t: (key: string, params?: Readonly<Record<string, string | number>>) => string
-  readonly now?: () => number
-}
 
 const lastSegment = (directory: string) =>
   directory
@@ -115,15 +17,8 @@ const lastSegment = (directory: string) =>
     .split(/[\\/]/)
     .pop() ?? directory
 
-export const sessionHref = (directory: string) => `/${encode64(directory)}/session`
-
-/** A client answer's data, whether the client throws or answers `{error}`. */
-const call = <T>(request: Promise<unknown>): Promise<T> => answer(request as never) as Promise<T>
-
 export function createProjectActions(deps: ProjectActionDeps) {
   const [busy, setBusyStore] = createStore<Record<string, boolean>>({})
-  const [optimistic, setOptimistic] = createSignal<{ projectID: string; sessionID: string } | undefined>()
-  const [focusArtifact, setFocusArtifact] = createSignal<string | undefined>()
   const requestFailed = () => deps.t("common.requestFailed")
 
   const setBusy = (directory: string, flag: boolean) => setBusyStore(pathKey(directory), flag)
@@ -145,135 +40,8 @@ export function createProjectActions(deps: ProjectActionDeps) {
   const failToast = (title: string, error: unknown, fallback = requestFailed()) =>
     deps.showToast({ variant: "error", title, description: formatError(error, fallback) })
 
-  // ---- product projects
-
-  const expandedKey = () => deps.quillmere.key()
-  const ensureQuillmereProjectExpanded = (id: string) => {
-    const list = deps.store.quillmereExpanded(expandedKey())
-    if (!list.includes(id)) deps.store.setQuillmereExpanded(expandedKey(), ensureExpandedProject(list, id))
-  }
-  const removeQuillmereProjectExpanded = (id: string) => {
-    const list = deps.store.quillmereExpanded(expandedKey())
-    if (list.includes(id))
-      deps.store.setQuillmereExpanded(
-        expandedKey(),
-        list.filter((entry) => entry !== id),
-      )
-  }
-  const toggleQuillmereProjectExpanded = (id: string) =>
-    deps.store.quillmereExpanded(expandedKey()).includes(id)
-      ? removeQuillmereProjectExpanded(id)
-      : ensureQuillmereProjectExpanded(id)
-
-  const activeQuillmereProjectID = () => optimistic()?.projectID
-
-  const warmQuillmereProject = (project: QuillmereProjectItem) => {
-    deps.sync.child(project.directory, { bootstrap: false })
-    if (deps.sync.sessions(project.directory).some((session) => session.id === project.primarySessionID))
-      deps.prefetchSession(project.directory, project.primarySessionID, "high")
-    void Promise.resolve(deps.sync.loadSessions(project.directory, 50)).catch(() => undefined)
-  }
-
-  const navigateToQuillmereProject = (project: QuillmereProjectItem, artifactID?: string) => {
-    ensureQuillmereProjectExpanded(project.id)
-    if (artifactID !== undefined) setFocusArtifact(artifactID)
-    if (
-      artifactID === undefined &&
-      activeQuillmereProjectID() === project.id &&
-      deps.route().sessionID === project.primarySessionID
-    ) {
-      deps.clearHover()
-      deps.layout.mobileSidebar.hide()
-      return
-    }
-    warmQuillmereProject(project)
-    deps.layout.projects.open(project.directory)
-    deps.setLastProject(project.directory)
-    deps.sync.child(project.directory, { bootstrap: true })
-    deps.clearHover()
-    deps.layout.mobileSidebar.hide()
-    setOptimistic({ projectID: project.id, sessionID: project.primarySessionID })
-    const href = `/${encode64(project.directory)}/session/${encodeURIComponent(project.primarySessionID)}`
-    deps.navigate(artifactID === undefined ? href : `${href}?artifact=${encodeURIComponent(artifactID)}`)
-  }
-
-  /** One request of the product project client; false after its failure toast. */
-  const productRequest = async (title: string, run: (client: ExtendedClient) => Promise<unknown>) => {
-    const client = deps.client()
-    const text = deps.t(title)
-    if (client === undefined) {
-      failToast(text, undefined, text)
-      return false
-    }
-    try {
-      await call(run(client))
-      return true
-    } catch (error) {
-      failToast(text, error, text)
-      return false
-    }
-  }
-
-  const ids = (project: QuillmereProjectItem) => ({ directory: project.directory, projectID: project.id })
-
-  const renameQuillmereProject = async (project: QuillmereProjectItem, next: string) => {
-    const title = next.trim()
-    if (title === "" || title === project.title) return
-    if (
-      await productRequest("quillmere.project.failed.rename", (c) =>
-        c.quillmereProject.update({ ...ids(project), title }),
-      )
-    )
-      await deps.quillmere.reload()
-  }
-
-  const pinQuillmereProject = async (project: QuillmereProjectItem) => {
-    if (
-      await productRequest("quillmere.project.failed.update", (c) =>
-        c.quillmereProject.update({ ...ids(project), pinned: !project.pinned }),
-      )
-    )
-      await deps.quillmere.reload()
-  }
-
-  const trashQuillmereProject = async (project: QuillmereProjectItem) => {
-    if (!(await productRequest("quillmere.project.failed.trash", (c) => c.quillmereProject.trash(ids(project))))) return
-    removeQuillmereProjectExpanded(project.id)
-    void deps.quillmere.reload().catch(() => undefined)
-    if (activeQuillmereProjectID() === project.id) deps.navigate(sessionHref(project.directory))
-  }
-
-  const restoreQuillmereProject = async (project: QuillmereProjectItem) => {
-    if (await productRequest("quillmere.project.failed.restore", (c) => c.quillmereProject.restore(ids(project))))
-      await deps.quillmere.reload()
-  }
-
-  const removeQuillmereProject = async (project: QuillmereProjectItem): Promise<boolean> => {
-    if (!(await productRequest("quillmere.project.failed.delete", (c) => c.quillmereProject.remove(ids(project)))))
-      return false
-    await deps.quillmere.reload()
-    removeQuillmereProjectExpanded(project.id)
-    if (deps.revokeOfficeExportBindings !== undefined)
-      await deps
-        .revokeOfficeExportBindings({
-          connectionIdentity: deps.serverUrl(),
-          workspaceIdentity: project.directory,
-          projectId: project.id,
-        })
-        .catch(() => undefined)
-    return true
-  }
-
-  const deleteQuillmereProject = async (project: QuillmereProjectItem) => {
-    deps.dialog.show(() =>
-      createComponent(DialogConfirm, {
-        title: deps.t("quillmere.dialog.deleteProject"),
-        description: deps.t("quillmere.project.deleteConfirm", { project: project.title }),
-        confirmLabel: deps.t("quillmere.project.deletePermanently"),
-        onConfirm: () => removeQuillmereProject(project),
-      }),
-    )
-  }
+  const product = createProductProjectActions(deps, failToast)
+  const { activeQuillmereProjectID } = product
 
   // ---- engine projects
 
@@ -609,25 +377,7 @@ export function createProjectActions(deps: ProjectActionDeps) {
     isBusy,
     setBusy,
     currentProject,
-    // product projects
-    navigateToQuillmereProject,
-    warmQuillmereProject,
-    renameQuillmereProject,
-    pinQuillmereProject,
-    trashQuillmereProject,
-    restoreQuillmereProject,
-    deleteQuillmereProject,
-    removeQuillmereProject,
-    /** Fetches the product project list again (a project was made, changed or removed). */
-    reloadQuillmereProjects: () => deps.quillmere.reload(),
-    activeQuillmereProjectID,
-    setOptimisticQuillmereProject: setOptimistic,
-    clearOptimisticQuillmereProject: () => setOptimistic(undefined),
-    focusArtifact,
-    onArtifactFocused: () => setFocusArtifact(undefined),
-    ensureQuillmereProjectExpanded,
-    removeQuillmereProjectExpanded,
-    toggleQuillmereProjectExpanded,
+    ...product,
     // engine projects
     displayName,
     renameProject,
