@@ -14,31 +14,14 @@ import type { ArtifactReferencePart } from "../state/prompt"
 import { showToast } from "../ui/toast"
 import { attachCanvasFrame, borrowCanvasFrame, markCanvasFrameReady } from "./frame-host"
 import { afterDraw } from "./after-draw"
-import { CanvasChannel, acceptFrameMessage } from "./channel"
+import { errorText } from "../utils/error-text"
+import { CanvasChannel } from "./channel"
 import {
-  ARTIFACT_FLUSH_REQUEST_EVENT,
-  ARTIFACT_METADATA_EVENT,
-  ARTIFACT_REMOVED_EVENT,
-  ARTIFACT_RENAMED_EVENT,
-  ARTIFACT_TRANSFER_EVENT,
   artifactStreamDisposition,
   publishArtifactInventory,
-  publishArtifactState,
   readPendingReferenceOrigin,
   removePendingReferenceOrigin,
-  type ArtifactFlushRequestDetail,
-  type ArtifactMetadataDetail,
-  type ArtifactRemovedDetail,
-  type ArtifactRenamedDetail,
-  type ArtifactTransferDetail,
 } from "./events"
-import {
-  parseCanvasMessage,
-  strayArtifactText,
-  type ArtifactHandle,
-  type CanvasMessage,
-  type CanvasTab,
-} from "./messages"
 import {
   loadArtifactInventory,
   reconcileCommittedArtifacts,
@@ -50,20 +33,16 @@ import {
 } from "./inventory"
 import { canvasPayload } from "./messages"
 import { canvasToolPayload, isCompletedToolPart, officePayload, toolPartTabId, type ToolPartLike } from "./readers"
-import { DocumentProjections, documentProjection, isDocumentProjection } from "./projection"
+import { DocumentProjections, documentProjection } from "./projection"
 import { CanvasNativeStreams } from "./native"
 import { CanvasRemote } from "./remote"
 import { openArtifactFromDisk, restoreArtifacts, type RestoreContext } from "./restore"
 import { CanvasRoutes, artifactRouteUrl, type CanvasConnection } from "./routes"
-import {
-  CanvasSaves,
-  isSpreadsheetTransaction,
-  pendingStateSave,
-  saveArtifactState,
-  type StateSaveContext,
-} from "./save"
+import { CanvasSaves, pendingStateSave, saveArtifactState, type StateSaveContext } from "./save"
 import { CanvasTabs } from "./tabs"
 import { wireCanvasServices } from "./panel-services"
+import { canvasMessageListener } from "./panel-receive"
+import { artifactWindowListeners } from "./panel-window-events"
 
 export interface CanvasLayoutState {
   readonly chatWidth: number
@@ -91,16 +70,6 @@ export function artifactActivationMode(
   return openArtifactIDs.includes(artifactID) ? "switch" : "open"
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
-// What the canvas asks of one tab's artifact.
-const ARTIFACT_REQUESTS: ReadonlySet<string> = new Set([
-  "edit",
-  "spreadsheet-transaction",
-  "spreadsheet-aggregate",
-  "history",
-  "export",
-  "capture-reference",
-])
 const trace = (phase: string, fields: Record<string, unknown>) => traceQuillmereLifecycle({ phase, ...fields })
 
 export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
@@ -505,231 +474,26 @@ export function CanvasPanel(props: CanvasPanelProps): JSX.Element {
     untrack(() => native.processList(list))
   })
 
-  // What the canvas tells or asks; anything that fails its kind's row is dropped with one warning.
-  const tabById = (id: string) => model.tabs.find((tab) => tab.id === id)
-  // A request that names another artifact than its tab shows is answered as refused, never applied.
-  const refuseStray = (message: CanvasMessage): boolean => {
-    if (typeof message.id !== "string") return false
-    const tab = tabById(message.id)
-    const refusal = tab === undefined ? undefined : strayArtifactText(message, tab)
-    if (refusal === undefined) return false
-    console.warn("Quillmere Canvas message for another artifact refused", {
-      kind: message.kind,
-      tabId: message.id,
-      artifactId: message.artifactId,
-      tabArtifactId: tab?.artifact?.artifactId,
-    })
-    const requestId = message.requestId as string
-    if (message.kind === "spreadsheet-transaction")
-      channel.post({ kind: "spreadsheet-transaction-error", requestId, message: refusal, conflict: false })
-    else if (message.kind === "spreadsheet-aggregate")
-      channel.post({ kind: "spreadsheet-aggregate-result", requestId, error: refusal })
-    else if (message.kind === "history")
-      channel.post({ kind: "artifact-history-error", id: message.id, requestId, message: refusal })
-    else showToast({ variant: "error", title: t("canvas.refused"), description: refusal })
-    return true
-  }
-  const receive = (message: CanvasMessage) => {
-    if (ARTIFACT_REQUESTS.has(message.kind) && refuseStray(message)) return
-    switch (message.kind) {
-      case "ready":
-        channel.markCanvasReady(message.mountId as string)
-        channel.postStraight({ kind: "locale", locale: untrack(language.locale) })
-        markCanvasFrameReady(frame)
-        return
-      case "edit": {
-        const tab = tabById(message.id as string)
-        if (tab !== undefined) saves.queueArtifactSave(tab, message as never)
-        return
-      }
-      case "spreadsheet-transaction": {
-        const tab = tabById(message.id as string)
-        const requestId = message.requestId as string
-        if (tab === undefined) return
-        if (!isSpreadsheetTransaction(message.transaction, tab.artifact)) {
-          channel.post({
-            kind: "spreadsheet-transaction-error",
-            requestId,
-            message: t("canvas.sheet.invalidTransaction"),
-            conflict: false,
-          })
-          return
-        }
-        saves
-          .applySpreadsheetTransaction(
-            tab,
-            requestId,
-            message.transaction as Record<string, unknown>,
-            message.selection,
-          )
-          .catch((error: unknown) =>
-            channel.post({
-              kind: "spreadsheet-transaction-error",
-              requestId,
-              message: errorText(error),
-              conflict: false,
-            }),
-          )
-        return
-      }
-      case "spreadsheet-aggregate": {
-        const tab = tabById(message.id as string)
-        if (tab !== undefined) void aggregate(tab, message)
-        return
-      }
-      case "history": {
-        const tab = tabById(message.id as string)
-        if (tab === undefined) return
-        const requestId = message.requestId as string
-        saves
-          .applyArtifactHistoryTransaction(
-            tab,
-            message.targetTransactionId as string,
-            message.selection,
-            message.intent as "undo" | "redo",
-            requestId,
-          )
-          .catch((error: unknown) =>
-            channel.post({ kind: "artifact-history-error", id: tab.id, requestId, message: errorText(error) }),
-          )
-        return
-      }
-      case "activate": {
-        if (tabById(message.id as string) === undefined) return
-        model.setActive(message.id as string)
-        void saveStateQuietly(model.selections.get(message.id as string))
-        return
-      }
-      case "close-tab": {
-        const tab = tabById(message.id as string)
-        if (tab === undefined) return
-        const artifactId = tab.artifact?.artifactId
-        if (artifactId !== undefined) model.closed.add(artifactId)
-        model.tabs = model.tabs.filter((existing) => existing.id !== tab.id)
-        model.selections.delete(tab.id)
-        model.setActive(model.activeId === tab.id ? model.tabs.at(-1)?.id : model.activeId)
-        void saveStateQuietly()
-        return
-      }
-      case "selection":
-        model.selections.set(message.id as string, message.selection)
-        return
-      case "projection-ack":
-        if (isDocumentProjection(message.projection)) projections.acknowledge(message.id as string, message.projection)
-        return
-      case "interaction":
-        lastHumanCanvasInteractionAt = Date.now()
-        return
-      case "expanded-state":
-        props.onExpansionChange?.(message.expanded as boolean)
-        return
-      case "export":
-      case "capture-reference":
-      case "render-frames":
-      case "render-error":
-      case "canvas-pdf-save":
-        services.receive(message)
-        return
-      case "ai-command":
-        props.onAiCommand?.(
-          message.reference === undefined
-            ? { text: message.text as string }
-            : { text: message.text as string, reference: message.reference as unknown as ArtifactReferencePart },
-        )
-        return
-    }
-  }
-  // The sums of a selection too large to add up in the canvas, at the revision the tab shows.
-  const aggregate = async (tab: CanvasTab, message: CanvasMessage) => {
-    const requestId = message.requestId as string
-    const id = untrack(sessionID)
-    const answer =
-      tab.artifact?.kind !== "spreadsheet" || id === undefined
-        ? undefined
-        : await routes
-            .post(
-              id,
-              "spreadsheet-aggregate",
-              {
-                artifactId: tab.artifact.artifactId,
-                revision: tab.artifact.revision,
-                sheetId: message.sheetId,
-                range: message.range,
-              },
-              tab.artifact.artifactId,
-            )
-            .catch((error: unknown) => ({ ok: false, status: 0, text: errorText(error), body: undefined }))
-    if (untrack(sessionID) !== id) return
-    if (answer?.ok === true) channel.post({ kind: "spreadsheet-aggregate-result", requestId, result: answer.body })
-    else
-      channel.post({
-        kind: "spreadsheet-aggregate-result",
-        requestId,
-        error:
-          answer === undefined
-            ? t("canvas.sheet.sumOnlySheets")
-            : `${t("canvas.sheet.sumFailed")} (${answer.status})${answer.text === "" ? "" : `: ${answer.text}`}`,
-      })
-  }
-  const onMessage = (event: MessageEvent) => {
-    if (!acceptFrameMessage(event, frame.contentWindow, location.origin)) return
-    const parsed = parseCanvasMessage(event.data)
-    if (!parsed.ok) {
-      console.warn("Quillmere Canvas message dropped", parsed.reason)
-      return
-    }
-    receive(parsed.message)
-  }
-
-  // Window events of other parts of the interface, each for this panel's session only.
-  const ownSession = (id: unknown) => id !== undefined && id === untrack(sessionID)
-  const removeArtifact = (artifactID: string) => {
-    if (!model.removeArtifact(artifactID)) return
-    saves.drop(artifactID)
-    publishArtifactState({
-      sessionID: untrack(sessionID)!,
-      openArtifactIDs: model.openArtifactIDs(),
-      activeArtifactID: model.activeArtifactID(),
-    })
-  }
-  const onFlush = (event: Event) => {
-    const detail = (event as CustomEvent<ArtifactFlushRequestDetail>).detail
-    if (!ownSession(detail?.sessionID)) return
-    detail.handled = true
-    saves.flushArtifactSave(detail.artifactID).then(detail.resolve, detail.reject)
-  }
-  const onTransfer = (event: Event) => {
-    const detail = (event as CustomEvent<ArtifactTransferDetail>).detail
-    if (detail?.type === "move" && ownSession(detail.sourceSessionID)) removeArtifact(detail.artifactID)
-  }
-  const onRemoved = (event: Event) => {
-    const detail = (event as CustomEvent<ArtifactRemovedDetail>).detail
-    if (ownSession(detail?.sessionID)) removeArtifact(detail.artifactID)
-  }
-  const onRenamed = (event: Event) => {
-    const detail = (event as CustomEvent<ArtifactRenamedDetail>).detail
-    if (ownSession(detail?.sessionID) && typeof detail.title === "string")
-      model.renameArtifact(detail.artifactID, detail.title)
-  }
-  const onMetadata = (event: Event) => {
-    const detail = (event as CustomEvent<ArtifactMetadataDetail>).detail
-    if (!ownSession(detail?.sessionID)) return
-    const tab = model.tabsOf(detail.artifactID)[0]
-    if (tab?.artifact === undefined) return
-    const { sessionID: _session, artifactID: _artifact, ...fields } = detail
-    const given = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined))
-    model.syncArtifactHandle(
-      { ...tab.artifact, ...given } as ArtifactHandle,
-      detail.exportName === undefined ? "saved" : "exported",
-    )
-  }
+  const onMessage = canvasMessageListener({
+    sessionID,
+    routes,
+    tabs: model,
+    saves,
+    channel,
+    projections,
+    frame,
+    locale: language.locale,
+    t,
+    ready: () => markCanvasFrameReady(frame),
+    services: (message) => services.receive(message),
+    saveStateQuietly: (activeSelection) => void saveStateQuietly(activeSelection),
+    interacted: () => (lastHumanCanvasInteractionAt = Date.now()),
+    onExpansionChange: (expanded) => props.onExpansionChange?.(expanded),
+    onAiCommand: (command) => props.onAiCommand?.(command),
+  })
   const listeners: ReadonlyArray<[string, (event: Event) => void]> = [
     ["message", onMessage as (event: Event) => void],
-    [ARTIFACT_FLUSH_REQUEST_EVENT, onFlush],
-    [ARTIFACT_TRANSFER_EVENT, onTransfer],
-    [ARTIFACT_REMOVED_EVENT, onRemoved],
-    [ARTIFACT_RENAMED_EVENT, onRenamed],
-    [ARTIFACT_METADATA_EVENT, onMetadata],
+    ...artifactWindowListeners({ sessionID, tabs: model, saves }),
     ...services.listeners,
   ]
   onMount(() => {

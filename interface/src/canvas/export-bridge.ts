@@ -6,6 +6,7 @@ import { englishText } from "../state/english"
 import type { ArtifactExportRenderRequestDetail } from "./events"
 import type { CanvasMessage, CanvasTab } from "./messages"
 import type { ToolPartLike } from "./readers"
+import { errorText } from "../utils/error-text"
 
 export const RENDER_TIMEOUT_MS = 120_000
 
@@ -58,7 +59,6 @@ interface PendingRender {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 const decodePrepared = Schema.decodeUnknownEither(PreparedExportV1, { onExcessProperty: "ignore" })
 const encodePrepared = Schema.encodeSync(PreparedExportV1)
@@ -185,7 +185,7 @@ export class CanvasExportBridge {
       key: `export:${sessionID}:${artifactId}`,
       variant: "error",
       title: this.deps.exportFailedTitle(),
-      description: messageOf(error),
+      description: errorText(error),
     })
   }
 

@@ -14,6 +14,7 @@ import {
   type NativePayload,
 } from "./stream"
 import type { CanvasTabs } from "./tabs"
+import { errorText } from "../utils/error-text"
 
 export interface DocumentNativeRun {
   readonly runKey: string
@@ -45,8 +46,6 @@ const withoutContent = (patch: unknown): unknown => {
   const { document: _document, ...rest } = patch as Record<string, unknown>
   return rest
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export class CanvasNativeStreams {
   readonly processedNativeEvents = new Set<string>()

@@ -7,10 +7,10 @@ import { encode64 } from "../state/server-connection"
 import { writePendingReferenceOrigin } from "./events"
 import type { ArtifactHandle, CanvasMessage, CanvasTab } from "./messages"
 import { refusalText, type RouteAnswer } from "./routes"
+import { errorText } from "../utils/error-text"
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 const LIST_FIELDS: Readonly<Record<string, ReadonlyArray<string>>> = {
   document_table_range: ["rowIds", "columnIds"],
@@ -101,7 +101,7 @@ export class CanvasReferences {
       this.deps.toast({
         variant: "error",
         title: this.t("canvas.reference.captureFailed"),
-        description: messageOf(error),
+        description: errorText(error),
       })
     }
   }
@@ -114,7 +114,7 @@ export class CanvasReferences {
       this.deps.toast({
         variant: "error",
         title: this.t("canvas.reference.lookupFailed"),
-        description: messageOf(error),
+        description: errorText(error),
       }),
     )
   }
@@ -176,7 +176,7 @@ export class CanvasReferences {
         this.deps.toast({
           variant: "error",
           title: this.t("canvas.reference.recaptureFailed"),
-          description: messageOf(error),
+          description: errorText(error),
         }),
       )
   }

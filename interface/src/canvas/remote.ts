@@ -7,6 +7,7 @@ import { documentProjection as documentProjectionOf, type DocumentProjections } 
 import type { CanvasRoutes } from "./routes"
 import { applyArtifactOperations, artifactOperations, type CanvasSaves } from "./save"
 import { restoredTabToCanvasTab, type CanvasTabs } from "./tabs"
+import { errorText } from "../utils/error-text"
 
 export interface CommittedPayload {
   readonly artifact?: unknown
@@ -35,7 +36,6 @@ export interface RemoteContext {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const REPORTED_ACTORS = new Set(["undo", "redo", "system_import", "system_migration"])
 
 /** The artifact's committed state as a tab, from the engine's snapshot; nothing when it has none. */

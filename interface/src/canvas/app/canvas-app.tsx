@@ -2,7 +2,6 @@
 // Model-written pages and decks go into nested frames without same-origin or scripts, so they
 // can neither read this origin's storage nor reach the panel.
 import {
-  For,
   Match,
   Show,
   Switch,
@@ -25,7 +24,6 @@ import {
   type CellsToFollow,
   type FollowingCells,
 } from "../messages"
-import { IconButton } from "../../ui/button"
 import { DeckEditor } from "./deck-editor"
 import { DocumentEditor } from "./document-editor"
 import type { ExportRenderRequestV1 } from "../../../../engine/src/contract/office-export.js"
@@ -33,23 +31,11 @@ import { renderExportFrames } from "./render"
 import { requestCanvasPdfSave } from "./pdf-save"
 import { artifactPdf, canMakePdf } from "./pdf"
 import { SheetGrid } from "./sheet-grid"
+import { CanvasTabStrip } from "./tab-strip"
 import { CanvasToolbar, toolbarActionOf, type ToolbarAction } from "./toolbar"
 import type { ViewHandle } from "./view"
 import { SandboxedPage } from "./views"
 import { showLocale, t } from "./texts"
-
-const STATUS_KEYS: Readonly<Record<string, string>> = {
-  writing: "canvas.app.status.writing",
-  saving: "canvas.app.status.saving",
-  saved: "canvas.app.status.saved",
-  conflict: "canvas.app.status.conflict",
-  "unsaved-preview": "canvas.app.status.unsavedPreview",
-  exported: "canvas.app.status.exported",
-}
-
-/** The shown word for a tab's status; nothing for none or one this page does not know. */
-const statusText = (status: string | undefined): string =>
-  status !== undefined && Object.hasOwn(STATUS_KEYS, status) ? t(STATUS_KEYS[status]!) : ""
 
 interface History {
   done: Array<string>
@@ -474,57 +460,18 @@ export function CanvasApp(props: { readonly host?: Window }) {
       onMouseUp={reportSelection}
     >
       <Show when={state.tabs.length > 0} fallback={<div data-slot="canvas-empty">{t("canvas.app.empty")}</div>}>
-        <div data-slot="canvas-tabs">
-          {/* The tabs scroll on their own: the status and the expand button stay in reach. */}
-          <div data-slot="canvas-tab-list" role="tablist">
-            <For each={state.tabs}>
-              {(tab) => (
-                <div
-                  data-slot="canvas-tab"
-                  data-tab-id={tab.id}
-                  data-active={tab.id === state.activeId ? "true" : undefined}
-                >
-                  <button
-                    type="button"
-                    role="tab"
-                    title={tab.title}
-                    aria-selected={tab.id === state.activeId}
-                    onClick={() => activate(tab.id)}
-                  >
-                    {tab.title}
-                  </button>
-                  <IconButton
-                    icon="close-small"
-                    variant="ghost"
-                    size="small"
-                    data-action="canvas-tab-close"
-                    aria-label={t("canvas.app.closeTab", { title: tab.title })}
-                    onClick={() => close(tab.id)}
-                  />
-                </div>
-              )}
-            </For>
-          </div>
-          <Show when={active()}>
-            {(tab) => {
-              const status = () =>
-                state.writing[tab().artifact?.artifactId ?? ""] !== undefined ? "writing" : state.statuses[tab().id]
-              return (
-                <span data-slot="canvas-status" data-status={status() ?? ""}>
-                  {statusText(status())}
-                </span>
-              )
-            }}
-          </Show>
-          <IconButton
-            icon={expanded() ? "collapse" : "expand"}
-            variant="ghost"
-            data-action="canvas-expand"
-            aria-label={t(expanded() ? "canvas.app.collapse" : "canvas.app.expand")}
-            aria-pressed={expanded()}
-            onClick={toggleExpanded}
-          />
-        </div>
+        <CanvasTabStrip
+          tabs={state.tabs}
+          activeId={state.activeId}
+          active={active}
+          status={(tab) =>
+            state.writing[tab.artifact?.artifactId ?? ""] !== undefined ? "writing" : state.statuses[tab.id]
+          }
+          expanded={expanded()}
+          onActivate={activate}
+          onClose={close}
+          onToggleExpanded={toggleExpanded}
+        />
         <Show when={active()}>
           {(tab) => (
             <CanvasToolbar

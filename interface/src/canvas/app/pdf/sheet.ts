@@ -4,7 +4,7 @@
 import { type PDFDocument, type PDFPage, rgb } from "pdf-lib"
 import { cellText, type ShownCell } from "../cell-format"
 import { cellName } from "../render"
-import { usedExtent } from "../sheet-grid"
+import { usedExtent } from "../sheet-cells"
 import type { PdfFonts } from "./fonts"
 import { t } from "../texts"
 import { components, num, pushContent } from "./content"
