@@ -2,12 +2,12 @@
 // adapters, a sync task per remote workspace that mirrors its engine's durable events into this
 // log, the connection status of each, and moving a session from one workspace to another.
 import { stat } from "node:fs/promises"
-import { and, eq, inArray, isNull } from "drizzle-orm"
-import { Cause, Context, Data, Deferred, Duration, Effect, FiberMap, Layer, Option, Runtime, Stream } from "effect"
+import { and, eq, isNull } from "drizzle-orm"
+import { Cause, Deferred, Duration, Effect, FiberMap, Layer, Option, Runtime, Stream } from "effect"
 import * as Id from "../contract/id.js"
 import { WorkspaceEvent, type ConnectionStatus, type Info, type Status } from "../contract/workspace.js"
 import * as Graph from "../core/graph.js"
-import { InstanceRef, type InstanceContext, WorkspaceRef } from "../core/instance.js"
+import { InstanceRef, WorkspaceRef } from "../core/instance.js"
 import * as RuntimeFlags from "../core/runtime-flags.js"
 import { serviceUse } from "../core/service.js"
 import * as Slug from "../core/slug.js"
@@ -22,165 +22,39 @@ import * as Auth from "../provider/auth.js"
 import * as Database from "../storage/database.js"
 import * as Event from "../storage/event.js"
 import * as Bridge from "../storage/event-bridge.js"
-import { GlobalBus, type GlobalPayload } from "../storage/global-bus.js"
-import { event as eventTable, eventSequence } from "../storage/schema/event.js"
+import { GlobalBus } from "../storage/global-bus.js"
+import { event as eventTable } from "../storage/schema/event.js"
 import { session as sessionTable, workspace as workspaceTable } from "../storage/schema/index.js"
 import * as SessionStore from "../storage/session-store.js"
 import * as SessionPrompt from "./prompt.js"
 import * as Session from "./session.js"
-import { parseSSE } from "./workspace-stream.js"
+import { makeRemoteSync } from "./workspace-remote.js"
+import {
+  type AdapterEntry,
+  adapterInfo,
+  asAdapter,
+  attempt,
+  CREATE_WAIT_MS,
+  type CreateInput,
+  errorMessage,
+  fromRow,
+  HANDOVER_WAIT_MS,
+  instanceStoreSlot,
+  route,
+  Service,
+  SessionEventsNotFoundError,
+  SessionWarpHttpError,
+  type SessionWarpInput,
+  type Shape,
+  type Target,
+  WARP_BATCH,
+  WorkspaceCreateFailure,
+  workspaceEnvironment,
+  WorkspaceNotFoundError,
+  worktreeSlot,
+} from "./workspace-records.js"
 
-export type { ConnectionStatus, Info, Status }
-export type Target = WorkspaceAdapter.Target
-
-export interface CreateInput {
-  readonly id?: string | undefined
-  readonly type: string
-  readonly branch: string | null
-  readonly extra: unknown
-  readonly projectID: string
-}
-
-export interface SessionWarpInput {
-  readonly workspaceID: string | null
-  readonly sessionID: string
-  readonly copyChanges: boolean
-}
-
-export class WorkspaceNotFoundError extends Data.TaggedError("WorkspaceNotFoundError")<{ readonly message: string }> {}
-export class SessionEventsNotFoundError extends Data.TaggedError("SessionEventsNotFoundError")<{
-  readonly message: string
-}> {}
-export class SessionWarpHttpError extends Data.TaggedError("SessionWarpHttpError")<{ readonly message: string }> {}
-export class SyncHttpError extends Data.TaggedError("SyncHttpError")<{
-  readonly message: string
-  readonly status: number
-  readonly body: string
-}> {}
-export class WorkspaceCreateFailure extends Data.TaggedError("WorkspaceCreateFailure")<{
-  readonly message: string
-  readonly cause?: unknown
-}> {}
-
-export type WarpError = WorkspaceNotFoundError | SessionEventsNotFoundError | SessionWarpHttpError | Vcs.PatchApplyError
-
-export interface Shape {
-  readonly create: (input: CreateInput) => Effect.Effect<Info, WorkspaceCreateFailure>
-  readonly list: (projectID: string) => Effect.Effect<ReadonlyArray<Info>>
-  readonly get: (id: string) => Effect.Effect<Option.Option<Info>>
-  /** Where the workspace lives, by its adapter; none when the record or its adapter is missing. */
-  readonly target: (id: string) => Effect.Effect<Option.Option<Target>>
-  readonly syncList: (projectID: string) => Effect.Effect<void>
-  readonly status: () => Effect.Effect<ReadonlyArray<ConnectionStatus>>
-  readonly remove: (id: string) => Effect.Effect<Option.Option<Info>>
-  readonly sessionWarp: (input: SessionWarpInput) => Effect.Effect<void, WarpError>
-  /** Whether the workspace's sync connection is up. */
-  readonly isSyncing: (id: string) => Effect.Effect<boolean>
-  readonly startWorkspaceSyncing: (projectID: string) => Effect.Effect<void>
-  readonly adapters: (projectID: string) => Effect.Effect<ReadonlyArray<AdapterEntry>>
-}
-
-export interface AdapterEntry {
-  readonly type: string
-  readonly name: string
-  readonly description: string
-}
-
-export class Service extends Context.Tag("@larkspan/Workspace")<Service, Shape>() {}
-
-/** The instance store and the worktrees live above the session area; bound in the root graph. */
-export const instanceStoreSlot = Graph.slot(InstanceStore.Service)
-export const worktreeSlot = Graph.slot(Worktree.Service)
-
-/** How long `create` waits for a new workspace's first connection. */
-export const CREATE_WAIT_MS = 60_000
-
-/** The wait before sync attempt `attempt` + 1: one second after a connection that was up, doubling to two minutes. */
-export const retryDelay = (attempt: number): number => Math.min(120_000, 1000 * 2 ** attempt)
-
-const WARP_BATCH = 10
-
-/** How long a warp into a remote workspace waits for the hand-over to come back through sync. */
-const HANDOVER_WAIT_MS = 30_000
-
-/** The target URL joined with a path. */
-export const route = (url: string, path: string): string => {
-  const target = new URL(url)
-  target.pathname = `${target.pathname.replace(/\/+$/, "")}${path}`
-  return target.toString()
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
-/** An adapter a plugin registered, when it has the operations the control plane calls. */
-const asAdapter = (value: unknown): WorkspaceAdapter.Adapter | undefined => {
-  if (!isRecord(value)) return undefined
-  for (const key of ["configure", "create", "list", "remove", "target"])
-    if (typeof value[key] !== "function") return undefined
-  return value as unknown as WorkspaceAdapter.Adapter
-}
-
-const errorMessage = (cause: unknown): string =>
-  cause instanceof Error ? cause.message : typeof cause === "string" ? cause : String(cause)
-
-const attempt = <A>(run: () => Promise<A> | A) => Effect.tryPromise({ try: async () => run(), catch: (cause) => cause })
-
-type Row = typeof workspaceTable.$inferSelect
-
-export const fromRow = (row: Row): Info => ({
-  id: row.id,
-  type: row.type,
-  name: row.name,
-  branch: row.branch ?? null,
-  directory: row.directory ?? null,
-  extra: row.extra ?? null,
-  projectID: row.projectID,
-  timeUsed: row.timeUsed,
-})
-
-const adapterInfo = (info: Info): WorkspaceAdapter.Info => ({
-  id: info.id,
-  type: info.type,
-  name: info.name,
-  branch: info.branch,
-  directory: info.directory,
-  extra: info.extra,
-  projectID: info.projectID,
-})
-
-/** The environment a workspace's processes are started with. */
-export const workspaceEnvironment = (
-  workspaceID: string,
-  credentials: unknown,
-  env: NodeJS.ProcessEnv = process.env,
-): Record<string, string> => {
-  const out: Record<string, string> = {
-    LARKSPAN_AUTH_CONTENT: JSON.stringify(credentials),
-    LARKSPAN_WORKSPACE_ID: workspaceID,
-    LARKSPAN_EXPERIMENTAL_WORKSPACES: "true",
-  }
-  for (const name of ["OTEL_EXPORTER_OTLP_HEADERS", "OTEL_EXPORTER_OTLP_ENDPOINT", "OTEL_RESOURCE_ATTRIBUTES"]) {
-    const value = env[name]
-    if (value !== undefined) out[name] = value
-  }
-  return out
-}
-
-interface RemoteEvent {
-  readonly id: string
-  readonly aggregate_id: string
-  readonly seq: number
-  readonly type: string
-  readonly data: unknown
-}
-
-const isRemoteEvent = (value: unknown): value is RemoteEvent =>
-  isRecord(value) &&
-  typeof value["id"] === "string" &&
-  typeof value["aggregate_id"] === "string" &&
-  Number.isSafeInteger(value["seq"]) &&
-  typeof value["type"] === "string"
+export * from "./workspace-records.js"
 
 export const make = Effect.gen(function* () {
   const { db } = yield* Database.Service
@@ -284,152 +158,12 @@ export const make = Effect.gen(function* () {
 
   // -- sync
 
-  const workspaceSessions = (workspaceID: string) =>
-    Effect.map(
-      Effect.orDie(
-        db.all(db.select({ id: sessionTable.id }).from(sessionTable).where(eq(sessionTable.workspaceID, workspaceID))),
-      ),
-      (rows) => rows.map((row) => row.id),
-    )
-
   const replayRemote = (info: Info, event: Event.Serialized, publish: boolean) =>
     events
       .replay(event, { publish, ownerID: info.id })
       .pipe(Effect.asVoid, Effect.provideService(WorkspaceRef, info.id))
 
-  const post = (url: string, headers: Readonly<Record<string, string>>, body: unknown, signal?: AbortSignal) =>
-    fetch(url, {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/json" },
-      body: JSON.stringify(body),
-      signal: signal ?? null,
-    })
-
-  const syncHistory = (info: Info, url: string, headers: Readonly<Record<string, string>>) =>
-    Effect.gen(function* () {
-      const ids = yield* workspaceSessions(info.id)
-      const state: Record<string, number> = {}
-      if (ids.length > 0) {
-        const rows = yield* Effect.orDie(
-          db.all(db.select().from(eventSequence).where(inArray(eventSequence.aggregateID, ids))),
-        )
-        for (const row of rows) state[row.aggregateID] = row.seq
-      }
-      const response = yield* Effect.tryPromise({
-        try: (signal) => post(route(url, "/sync/history"), headers, state, signal),
-        catch: (cause) => cause,
-      })
-      if (!response.ok) {
-        const body = yield* Effect.promise(() => response.text().catch(() => ""))
-        return yield* new SyncHttpError({
-          message: `Workspace history HTTP failure: ${response.status} ${body}`,
-          status: response.status,
-          body,
-        })
-      }
-      const answer: unknown = yield* Effect.tryPromise({ try: () => response.json(), catch: (cause) => cause })
-      if (!Array.isArray(answer)) return yield* Effect.fail(new Error("Workspace history answer is not a list"))
-      for (const item of answer) {
-        if (!isRemoteEvent(item)) return yield* Effect.fail(new Error("Workspace history holds a malformed event"))
-        yield* replayRemote(
-          info,
-          { id: item.id, aggregateID: item.aggregate_id, seq: item.seq, type: item.type, data: item.data },
-          true,
-        )
-      }
-    })
-
-  /** Opens the remote engine's global event stream; its body once the answer is in. */
-  const connectSSE = (url: string, headers: Readonly<Record<string, string>>) =>
-    Effect.flatMap(
-      Effect.tryPromise({
-        try: () => fetch(route(url, "/global/event"), { headers: { ...headers, accept: "text/event-stream" } }),
-        catch: (cause) => cause,
-      }),
-      (response) => {
-        if (!response.ok || response.body === null) {
-          void response.body?.cancel().catch(() => undefined)
-          return Effect.fail(new Error(`Workspace event stream HTTP failure: ${response.status}`))
-        }
-        return Effect.succeed(response.body)
-      },
-    )
-
-  const handleStreamEvent = (info: Info, value: unknown) =>
-    Effect.gen(function* () {
-      if (!isRecord(value) || !isRecord(value["payload"])) return
-      const payload = value["payload"]
-      if (payload["type"] === "server.heartbeat") return
-      if (payload["type"] === "sync" && isRecord(payload["syncEvent"])) {
-        const sync = payload["syncEvent"]
-        // The peer's stream carries the event itself too, so the replay is not published again.
-        const replayed = yield* Effect.exit(
-          replayRemote(
-            info,
-            {
-              id: String(sync["id"]),
-              aggregateID: String(sync["aggregateID"]),
-              seq: Number(sync["seq"]),
-              type: String(sync["type"]),
-              data: sync["data"],
-            },
-            false,
-          ),
-        )
-        if (replayed._tag === "Failure") {
-          yield* Effect.logWarning("failed to replay global event").pipe(
-            Effect.annotateLogs({ workspaceID: info.id, error: Cause.pretty(replayed.cause) }),
-          )
-          return
-        }
-      }
-      try {
-        GlobalBus.emit(Bridge.BUS_EVENT, {
-          directory: typeof value["directory"] === "string" ? value["directory"] : "global",
-          project: typeof value["project"] === "string" ? value["project"] : undefined,
-          workspace: info.id,
-          payload: payload as GlobalPayload,
-        })
-      } catch (error) {
-        yield* Effect.logWarning("failed to emit global event").pipe(
-          Effect.annotateLogs({ workspaceID: info.id, error: errorMessage(error) }),
-        )
-      }
-    })
-
-  const syncWorkspaceLoop = (info: Info) =>
-    Effect.gen(function* () {
-      const resolved = yield* resolveTarget(info)
-      if (resolved.type === "local") return
-      const headers = resolved.headers ?? {}
-      let attempts = 0
-      for (;;) {
-        yield* setStatus(info.id, "connecting")
-        const opened = yield* Effect.either(
-          Effect.flatMap(connectSSE(resolved.url, headers), (stream) =>
-            Effect.as(
-              syncHistory(info, resolved.url, headers).pipe(
-                Effect.tapError(() => Effect.promise(() => stream.cancel().catch(() => undefined))),
-              ),
-              stream,
-            ),
-          ),
-        )
-        if (opened._tag === "Left") {
-          yield* setStatus(info.id, "error")
-          yield* Effect.logWarning("failed to connect to global sync").pipe(
-            Effect.annotateLogs({ workspace: info.name, error: errorMessage(opened.left) }),
-          )
-        } else {
-          attempts = 0
-          yield* setStatus(info.id, "connected")
-          yield* parseSSE(opened.right, (value) => handleStreamEvent(info, value)).pipe(Effect.ignore)
-          yield* setStatus(info.id, "disconnected")
-        }
-        yield* Effect.sleep(Duration.millis(retryDelay(attempts)))
-        attempts++
-      }
-    })
+  const { syncWorkspaceLoop, syncHistory, post } = makeRemoteSync({ db, replayRemote, resolveTarget, setStatus })
 
   const startSync = (info: Info) =>
     Effect.gen(function* () {
