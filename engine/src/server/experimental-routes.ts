@@ -147,7 +147,7 @@ export const experimentalHandlers = HttpApiBuilder.group(LarkspanHttpApi, "exper
           }))
         }).pipe(graph.use, span("tool")),
       )
-      .handle("toolIDs", () =>
+      .handle("toolIds", () =>
         Effect.flatMap(ToolRegistry.Service, (registry) => registry.ids()).pipe(graph.use, span("toolIDs")),
       )
       .handle("worktree", () =>

@@ -9,6 +9,7 @@ const table = [
   ["session", "ses"],
   ["message", "msg"],
   ["permission", "per"],
+  ["savedPermission", "psv"],
   ["question", "que"],
   ["part", "prt"],
   ["pty", "pty"],

@@ -41,6 +41,7 @@ const events: ReadonlyArray<readonly [string, number | "live", Record<string, un
   ["session.next.agent.switched", 1, { ...base, messageID: M, agent: "build" }],
   ["session.next.model.switched", 1, { ...base, messageID: M, model }],
   ["session.next.moved", 1, { ...base, location: { directory: "/elsewhere" } }],
+  ["session.next.workspace.set", 1, { ...base, workspaceID: "wrk_1" }],
   ["session.next.prompted", 1, { ...base, messageID: M, prompt, delivery: "steer" }],
   ["session.next.prompt.admitted", 1, { ...base, messageID: M, prompt, delivery: "queue" }],
   ["session.next.prompt.promoted", 1, { ...base, messageID: M, prompt, timeCreated: 5 }],

@@ -55,6 +55,7 @@ const setup = async () => {
 
 type Setup = Awaited<ReturnType<typeof setup>>
 
+// SQLite orders texts by their bytes, so the expected rows are sorted the same way.
 const rows = (s: Setup) =>
   sqlite(s.dbFile, `SELECT directory, strategy FROM project_directory WHERE project_id = '${s.id}' ORDER BY directory`)
 
@@ -80,7 +81,7 @@ describe("creating a project copy", () => {
       [
         { directory: s.source, strategy: null },
         { directory: copy.directory, strategy: "git_worktree" },
-      ].sort((a, b) => a.directory.localeCompare(b.directory)),
+      ].sort((a, b) => (a.directory < b.directory ? -1 : 1)),
     )
     expect(updates).toEqual([s.id])
 
@@ -147,7 +148,7 @@ describe("refreshing project copies", () => {
       [
         { directory: s.source, strategy: null },
         { directory: byHand, strategy: "git_worktree" },
-      ].sort((a, b) => a.directory.localeCompare(b.directory)),
+      ].sort((a, b) => (a.directory < b.directory ? -1 : 1)),
     )
     expect(updates).toEqual([s.id])
     const second = await s.copies((c) => c.refresh({ projectID: s.id }))

@@ -107,7 +107,7 @@ export class ExperimentalGroup extends instanceGroup(
     .add(
       get("tool", "/tool", "List tools for a model").setUrlParams(ToolQuery).addSuccess(Schema.Array(ToolDescription)),
     )
-    .add(get("toolIDs", "/tool/ids", "List tool IDs").addSuccess(Schema.Array(Schema.String)))
+    .add(get("toolIds", "/tool/ids", "List tool IDs").addSuccess(Schema.Array(Schema.String)))
     .add(get("worktree", "/worktree", "List worktrees").addSuccess(Schema.Array(Schema.String)))
     .add(
       post("worktreeCreate", "/worktree", "Create worktree")
