@@ -331,6 +331,11 @@ export const make = (options: Options = {}) =>
         )
       })
 
+    const forget = (projectID: string, directories: ReadonlyArray<string>) =>
+      Effect.forEach(new Set(directories), (directory) => projects.removeSandbox(projectID, directory), {
+        discard: true,
+      })
+
     const remove = fn("Worktree.remove")(function* (input: DirectoryInput) {
       const { instance } = yield* gitContext
       const directory = yield* canonical(input.directory)
@@ -355,6 +360,7 @@ export const make = (options: Options = {}) =>
           return yield* new RemoveFailedError({ message: `Not a worktree of this project: ${input.directory}` })
         yield* stopMonitor(directory)
         yield* clean(directory)
+        yield* forget(instance.project.id, [directory, input.directory])
         return true as const
       }
       yield* store.disposeDirectory(entry.path)
@@ -375,6 +381,8 @@ export const make = (options: Options = {}) =>
           return yield* new RemoveFailedError({ message: failure(removed, "Failed to remove git worktree") })
       }
       yield* clean(entry.path)
+      // The project no longer lists it, so no client keeps a section for a folder that is gone.
+      yield* forget(instance.project.id, [directory, entry.path, input.directory])
       if (entry.branch !== undefined) {
         const deleted = yield* run(["branch", "-D", "--", shortBranch(entry.branch)], instance.worktree)
         if (deleted.code !== 0)

@@ -103,6 +103,7 @@ describe("workspaces made with the worktree adapter", () => {
     expect([removed.status, removed.body]).toEqual([200, record])
     expect(fs.existsSync(record.directory!)).toBe(false)
     expect(rows(id)).toEqual([])
+    expect((await listed(main, id)).sandboxes).not.toContain(record.directory)
     expect((await call(main, "GET", "/experimental/workspace")).body).toEqual([])
     expect(await call(main, "DELETE", `/experimental/workspace/${record.id}`)).toEqual({ status: 200, body: null })
   })
