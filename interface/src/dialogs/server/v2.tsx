@@ -8,6 +8,7 @@ import { ButtonV2 } from "../../ui/button"
 import { useDialog } from "../../ui/dialog"
 import { Dialog, DialogFooter } from "../../ui/dialog-v2"
 import { TextInputV2 } from "../../ui/text-field"
+import { useFilteredWslServers, WslAddServerButton, WslServerSettings } from "../../settings/wsl"
 import { DEFAULT_USERNAME, useServerManagementController } from "./controller"
 import { formKeys, previewLabel } from "./form"
 import { submitLabel } from "./list"
@@ -155,6 +156,8 @@ export function SettingsServersV2() {
   const controller = useServerManagementController()
   const t = language.t
   const [menu, setMenu] = createSignal<string>()
+  // The panel has no filter of its own: every WSL server shows.
+  const wslServers = useFilteredWslServers(() => "")
   // Above the settings dialog, which stays open beneath.
   const open = (mode: "add" | "edit", conn?: ServerConnection) =>
     void dialog.push(() => <DialogServerV2 mode={mode} server={conn} />)
@@ -166,6 +169,7 @@ export function SettingsServersV2() {
           {t("dialog.server.list.add")}
         </ButtonV2>
       </header>
+      <WslServerSettings servers={wslServers} controller={controller} />
       <ul data-slot="settings-servers-v2-rows">
         <For each={server.list()}>
           {(conn) => {
@@ -193,6 +197,9 @@ export function SettingsServersV2() {
           }}
         </For>
       </ul>
+      <div data-slot="settings-servers-v2-wsl-add">
+        <WslAddServerButton />
+      </div>
     </section>
   )
 }
