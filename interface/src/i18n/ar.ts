@@ -1534,7 +1534,6 @@ export const dict = {
       checkingWsl: "جارٍ التحقق من WSL…",
       installingWsl: "جارٍ تثبيت WSL…",
       wslReady: "WSL جاهز.",
-      wslReadyVersion: "WSL {{ version }} جاهز.",
       wslInstalled: "WSL مثبّت.",
       wslMissing: "WSL غير مثبّت على هذا الكمبيوتر.",
       installingDistro: "جارٍ تثبيت {{ distro }}…",

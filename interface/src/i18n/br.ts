@@ -1523,7 +1523,6 @@ export const dict = {
       checkingWsl: "Verificando o WSL…",
       installingWsl: "Instalando o WSL…",
       wslReady: "O WSL está pronto.",
-      wslReadyVersion: "O WSL {{ version }} está pronto.",
       wslInstalled: "O WSL está instalado.",
       wslMissing: "O WSL não está instalado neste computador.",
       installingDistro: "Instalando {{ distro }}…",

@@ -1521,7 +1521,6 @@ export const dict = {
       checkingWsl: "Provjera WSL-a…",
       installingWsl: "Instaliranje WSL-a…",
       wslReady: "WSL je spreman.",
-      wslReadyVersion: "WSL {{ version }} je spreman.",
       wslInstalled: "WSL je instaliran.",
       wslMissing: "WSL nije instaliran na ovom računaru.",
       installingDistro: "Instaliranje {{ distro }}…",

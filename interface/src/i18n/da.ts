@@ -1442,7 +1442,6 @@ export const dict = {
       checkingWsl: "Tjekker WSL…",
       installingWsl: "Installerer WSL…",
       wslReady: "WSL er klar.",
-      wslReadyVersion: "WSL {{ version }} er klar.",
       wslInstalled: "WSL er installeret.",
       wslMissing: "WSL er ikke installeret på denne computer.",
       installingDistro: "Installerer {{ distro }}…",

@@ -1504,7 +1504,6 @@ export const dict = {
       checkingWsl: "WSL wird geprüft…",
       installingWsl: "WSL wird installiert…",
       wslReady: "WSL ist bereit.",
-      wslReadyVersion: "WSL {{ version }} ist bereit.",
       wslInstalled: "WSL ist installiert.",
       wslMissing: "WSL ist auf diesem Computer nicht installiert.",
       installingDistro: "{{ distro }} wird installiert…",

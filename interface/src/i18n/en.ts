@@ -1467,7 +1467,6 @@ export const dict = {
       checkingWsl: "Checking WSL…",
       installingWsl: "Installing WSL…",
       wslReady: "WSL is ready.",
-      wslReadyVersion: "WSL {{ version }} is ready.",
       wslInstalled: "WSL is installed.",
       wslMissing: "WSL is not installed on this computer.",
       installingDistro: "Installing {{ distro }}…",

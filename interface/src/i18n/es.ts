@@ -1513,7 +1513,6 @@ export const dict = {
       checkingWsl: "Comprobando WSL…",
       installingWsl: "Instalando WSL…",
       wslReady: "WSL está listo.",
-      wslReadyVersion: "WSL {{ version }} está listo.",
       wslInstalled: "WSL está instalado.",
       wslMissing: "WSL no está instalado en este equipo.",
       installingDistro: "Instalando {{ distro }}…",

@@ -1553,7 +1553,6 @@ export const dict = {
       checkingWsl: "Vérification de WSL…",
       installingWsl: "Installation de WSL…",
       wslReady: "WSL est prêt.",
-      wslReadyVersion: "WSL {{ version }} est prêt.",
       wslInstalled: "WSL est installé.",
       wslMissing: "WSL n’est pas installé sur cet ordinateur.",
       installingDistro: "Installation de {{ distro }}…",

@@ -1526,7 +1526,6 @@ export const dict = {
       checkingWsl: "WSL を確認しています…",
       installingWsl: "WSL をインストールしています…",
       wslReady: "WSL の準備ができました。",
-      wslReadyVersion: "WSL {{ version }} の準備ができました。",
       wslInstalled: "WSL はインストール済みです。",
       wslMissing: "このコンピューターには WSL がインストールされていません。",
       installingDistro: "{{ distro }} をインストールしています…",

@@ -1468,7 +1468,6 @@ export const dict = {
       checkingWsl: "WSL 확인 중…",
       installingWsl: "WSL 설치 중…",
       wslReady: "WSL이 준비되었습니다.",
-      wslReadyVersion: "WSL {{ version }}이(가) 준비되었습니다.",
       wslInstalled: "WSL이 설치되어 있습니다.",
       wslMissing: "이 컴퓨터에 WSL이 설치되어 있지 않습니다.",
       installingDistro: "{{ distro }} 설치 중…",

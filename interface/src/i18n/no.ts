@@ -1437,7 +1437,6 @@ export const dict = {
       checkingWsl: "Sjekker WSL…",
       installingWsl: "Installerer WSL…",
       wslReady: "WSL er klar.",
-      wslReadyVersion: "WSL {{ version }} er klar.",
       wslInstalled: "WSL er installert.",
       wslMissing: "WSL er ikke installert på denne datamaskinen.",
       installingDistro: "Installerer {{ distro }}…",

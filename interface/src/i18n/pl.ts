@@ -1554,7 +1554,6 @@ export const dict = {
       checkingWsl: "Sprawdzanie WSL…",
       installingWsl: "Instalowanie WSL…",
       wslReady: "WSL jest gotowy.",
-      wslReadyVersion: "WSL {{ version }} jest gotowy.",
       wslInstalled: "WSL jest zainstalowany.",
       wslMissing: "WSL nie jest zainstalowany na tym komputerze.",
       installingDistro: "Instalowanie {{ distro }}…",

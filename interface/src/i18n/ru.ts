@@ -1554,7 +1554,6 @@ export const dict = {
       checkingWsl: "Проверка WSL…",
       installingWsl: "Установка WSL…",
       wslReady: "WSL готов.",
-      wslReadyVersion: "WSL {{ version }} готов.",
       wslInstalled: "WSL установлен.",
       wslMissing: "WSL не установлен на этом компьютере.",
       installingDistro: "Установка {{ distro }}…",

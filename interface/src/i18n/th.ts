@@ -1463,7 +1463,6 @@ export const dict = {
       checkingWsl: "กำลังตรวจสอบ WSL…",
       installingWsl: "กำลังติดตั้ง WSL…",
       wslReady: "WSL พร้อมแล้ว",
-      wslReadyVersion: "WSL {{ version }} พร้อมแล้ว",
       wslInstalled: "ติดตั้ง WSL แล้ว",
       wslMissing: "คอมพิวเตอร์เครื่องนี้ยังไม่ได้ติดตั้ง WSL",
       installingDistro: "กำลังติดตั้ง {{ distro }}…",

@@ -1503,7 +1503,6 @@ export const dict = {
       checkingWsl: "WSL denetleniyor…",
       installingWsl: "WSL yükleniyor…",
       wslReady: "WSL hazır.",
-      wslReadyVersion: "WSL {{ version }} hazır.",
       wslInstalled: "WSL yüklü.",
       wslMissing: "Bu bilgisayarda WSL yüklü değil.",
       installingDistro: "{{ distro }} yükleniyor…",

@@ -1551,7 +1551,6 @@ export const dict = {
       checkingWsl: "Перевірка WSL…",
       installingWsl: "Встановлення WSL…",
       wslReady: "WSL готовий.",
-      wslReadyVersion: "WSL {{ version }} готовий.",
       wslInstalled: "WSL установлено.",
       wslMissing: "WSL не встановлено на цьому комп’ютері.",
       installingDistro: "Встановлення {{ distro }}…",

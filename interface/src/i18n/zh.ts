@@ -1428,7 +1428,6 @@ export const dict = {
       checkingWsl: "正在检查 WSL…",
       installingWsl: "正在安装 WSL…",
       wslReady: "WSL 已就绪。",
-      wslReadyVersion: "WSL {{ version }} 已就绪。",
       wslInstalled: "WSL 已安装。",
       wslMissing: "此电脑未安装 WSL。",
       installingDistro: "正在安装 {{ distro }}…",

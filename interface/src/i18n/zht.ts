@@ -1429,7 +1429,6 @@ export const dict = {
       checkingWsl: "正在檢查 WSL…",
       installingWsl: "正在安裝 WSL…",
       wslReady: "WSL 已就緒。",
-      wslReadyVersion: "WSL {{ version }} 已就緒。",
       wslInstalled: "WSL 已安裝。",
       wslMissing: "這台電腦未安裝 WSL。",
       installingDistro: "正在安裝 {{ distro }}…",

@@ -136,10 +136,10 @@ describe("the steps", () => {
     expect(states(state as WslServersState, over)).toEqual({ steps, active })
   })
 
-  test("a mismatched engine still lets the server be added; a job or an add in progress blocks it", () => {
+  test("a mismatched engine, a job or an add in progress keeps the add back", () => {
     const other = { ...ready, larkspanChecks: { Ubuntu: check({ version: "1.0.0", matchesDesktop: false }) } }
-    expect(model(other).allReady).toBe(true)
-    expect(model(other).addDisabled).toBe(false)
+    expect(model(other).allReady).toBe(false)
+    expect(model(ready).addDisabled).toBe(false)
     expect(model({ ...ready, job: { kind: "distros", startedAt: 1 } }).busy).toBe(true)
     expect(model(ready, { adding: true }).addDisabled).toBe(true)
   })

@@ -2,6 +2,7 @@
 // the settings dialog with a menu per row.
 import { createEffect, createSignal, For, onCleanup, onMount, Show } from "solid-js"
 import { useLanguage } from "../../context/language"
+import { usePlatform } from "../../context/platform"
 import { useServer } from "../../context/server"
 import { ServerConnection } from "../../state/server-connection"
 import { ButtonV2 } from "../../ui/button"
@@ -154,10 +155,16 @@ export function SettingsServersV2() {
   const server = useServer()
   const dialog = useDialog()
   const controller = useServerManagementController()
+  const platform = usePlatform()
   const t = language.t
   const [menu, setMenu] = createSignal<string>()
   // The panel has no filter of its own: every WSL server shows.
   const wslServers = useFilteredWslServers(() => "")
+  // Where the WSL part lists them, a WSL server gets no second row here.
+  const listed = () =>
+    platform.wslServers === undefined
+      ? server.list()
+      : server.list().filter((conn) => !(conn.type === "sidecar" && conn.variant === "wsl"))
   // Above the settings dialog, which stays open beneath.
   const open = (mode: "add" | "edit", conn?: ServerConnection) =>
     void dialog.push(() => <DialogServerV2 mode={mode} server={conn} />)
@@ -171,7 +178,7 @@ export function SettingsServersV2() {
       </header>
       <WslServerSettings servers={wslServers} controller={controller} />
       <ul data-slot="settings-servers-v2-rows">
-        <For each={server.list()}>
+        <For each={listed()}>
           {(conn) => {
             const key = ServerConnection.key(conn)
             const health = () => controller.status()[key]

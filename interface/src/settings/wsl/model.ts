@@ -98,8 +98,8 @@ export function wslDialogModel(input: WslDialogInput, t: Translate) {
     !wsl1
   const larkspanReady = distroReady && larkspanFound(check)
   const mismatch = check?.matchesDesktop === false
-  // An engine of another version still serves; the row offers the update afterwards.
-  const allReady = wslReady && distroReady && larkspanReady
+  // The main process refuses a server whose engine is not the desktop's version.
+  const allReady = wslReady && distroReady && larkspanReady && !mismatch
 
   const stepState = (id: WslStepId): WslStepState => {
     if (id === "wsl") {
@@ -134,10 +134,7 @@ export function wslDialogModel(input: WslDialogInput, t: Translate) {
   const wslMessage = (() => {
     if (state === undefined || state.runtime === null || job?.kind === "runtime") return t("wsl.onboarding.checkingWsl")
     if (job?.kind === "install-wsl") return t("wsl.onboarding.installingWsl")
-    if (wslReady)
-      return state.runtime.version === null
-        ? t("wsl.onboarding.wslReady")
-        : t("wsl.onboarding.wslReadyVersion", { version: state.runtime.version })
+    if (wslReady) return t("wsl.onboarding.wslReady")
     if (state.pendingRestart) return t("wsl.onboarding.wslInstalled")
     return state.runtime.error ?? t("wsl.onboarding.wslMissing")
   })()
