@@ -62,6 +62,8 @@ test("from a distribution without the engine to a healthy WSL server, and its re
     "curl",
     `#!/bin/bash\nout=""\nwhile [ $# -gt 0 ]; do [ "$1" = "-o" ] && out="$2"; shift; done\ncp '${installer}' "$out"\n`,
   )
+  // The distribution's processes have its folder as their home; the app's own engine does not.
+  const inDistro = () => processesWithEnvironment(`HOME=${NodePath.join(world.root, "Ubuntu")}\0`)
   const who = person()
   dirs.push(who.dir)
   writeFileSync(NodePath.join(who.home, ".bash_profile"), `PATH="${STUB_BIN}:$PATH"\n`)
@@ -125,14 +127,10 @@ test("from a distribution without the engine to a healthy WSL server, and its re
   await row.locator("[data-component=server-health-indicator][data-tone=success]").waitFor({ timeout: 120_000 })
   await row.locator("[data-slot=settings-wsl-row-version]").waitFor({ timeout: 30_000 })
   await shoot(page, "row")
-  // The server list offers it (here through the providers tab's server picker), labelled as WSL.
-  await page.locator("[data-tab=providers]").click()
-  await page.locator("[data-action=settings-server-picker]").click()
-  const listed = page.locator('[data-menu=settings-server-picker] [data-server="wsl:Ubuntu"]')
-  await listed.waitFor({ timeout: 60_000 })
-  expect(await listed.innerText()).toContain("WSL")
-  await page.keyboard.press("Escape")
-  await page.locator("[data-tab=servers]").click()
+  // The server list (the home page's, beneath the dialog) offers it, labelled as WSL.
+  const listed = page.locator('[data-component=server-list] li[data-server="wsl:Ubuntu"]')
+  await listed.waitFor({ state: "attached", timeout: 60_000 })
+  expect(await listed.locator("[data-slot=label]").textContent()).toBe("WSL")
   const state = (await page.evaluate(() => (window as any).api.wslServers.getState())) as {
     servers: Array<{
       config: { id: string }
@@ -147,16 +145,17 @@ test("from a distribution without the engine to a healthy WSL server, and its re
     { encoding: "utf8" },
   )
   expect(Array.isArray(JSON.parse(answer))).toBe(true)
-  expect(processesWithEnvironment(world.root).length).toBeGreaterThan(0)
+  expect(inDistro().length).toBeGreaterThan(0)
 
   await row.locator("[data-action=wsl-row-menu]").click()
   await page.locator('[data-menu=wsl-server-row][data-server="wsl:Ubuntu"] [data-action=server-delete]').click()
   await row.waitFor({ state: "detached", timeout: 30_000 })
+  await listed.waitFor({ state: "detached", timeout: 30_000 })
   expect(
     ((await page.evaluate(() => (window as any).api.wslServers.getState())) as { servers: unknown[] }).servers,
   ).toEqual([])
   await poll(
-    () => processesWithEnvironment(world.root).length,
+    () => inDistro().length,
     (count) => count === 0,
     "the WSL engine to be gone",
     30_000,

@@ -176,7 +176,6 @@ export function SettingsServersV2() {
           {t("dialog.server.list.add")}
         </ButtonV2>
       </header>
-      <WslServerSettings servers={wslServers} controller={controller} />
       <ul data-slot="settings-servers-v2-rows">
         <For each={listed()}>
           {(conn) => {
@@ -204,6 +203,7 @@ export function SettingsServersV2() {
           }}
         </For>
       </ul>
+      <WslServerSettings servers={wslServers} controller={controller} />
       <div data-slot="settings-servers-v2-wsl-add">
         <WslAddServerButton />
       </div>
