@@ -237,6 +237,7 @@ export function useServerManagementController(options: ServerManagementOptions =
   const navigate = optionalNavigate()
   const defaults = useDefaultServer()
   const preview = useServerPreview()
+  const platform = usePlatform()
   const t = language.t
 
   const [mode, setMode] = createSignal<Mode>("list")
@@ -429,7 +430,12 @@ export function useServerManagementController(options: ServerManagementOptions =
         void edit()
       }
     },
-    handleRemove: (key: string) => {
+    /** A WSL server goes through the main process, which keeps that list and stops its engine. */
+    handleRemove: async (key: string): Promise<void> => {
+      if (key.startsWith("wsl:")) {
+        const wsl = platform.wslServers
+        if (wsl !== undefined) await wsl.removeServer(key)
+      }
       server.remove(key)
       if (defaults.canDefault() && defaults.defaultKey() === key) void defaults.setDefault(null)
     },

@@ -5,7 +5,7 @@ import { ServerConnection } from "../../state/server-connection"
 import { IconButtonV2 } from "../../ui/button"
 import { IconV2 } from "../../ui/icon"
 import { MenuV2 } from "../../ui/menu-v2"
-import type { ServerManagementController } from "./controller"
+import { showRequestFailed, type ServerManagementController } from "./controller"
 
 export interface ServerRowMenuProps {
   readonly server: ServerConnection
@@ -60,7 +60,9 @@ export function ServerRowMenu(props: ServerRowMenuProps) {
           <MenuV2.Item
             data-action="server-delete"
             disabled={!removable(props.server)}
-            onSelect={() => props.controller.handleRemove(key())}
+            onSelect={() =>
+              void props.controller.handleRemove(key()).catch((error: unknown) => showRequestFailed(t, error))
+            }
           >
             {t("dialog.server.menu.delete")}
           </MenuV2.Item>

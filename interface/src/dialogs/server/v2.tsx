@@ -2,12 +2,14 @@
 // the settings dialog with a menu per row.
 import { createEffect, createSignal, For, onCleanup, onMount, Show } from "solid-js"
 import { useLanguage } from "../../context/language"
+import { usePlatform } from "../../context/platform"
 import { useServer } from "../../context/server"
 import { ServerConnection } from "../../state/server-connection"
 import { ButtonV2 } from "../../ui/button"
 import { useDialog } from "../../ui/dialog"
 import { Dialog, DialogFooter } from "../../ui/dialog-v2"
 import { TextInputV2 } from "../../ui/text-field"
+import { useFilteredWslServers, WslAddServerButton, WslServerSettings } from "../../settings/wsl"
 import { DEFAULT_USERNAME, useServerManagementController } from "./controller"
 import { formKeys, previewLabel } from "./form"
 import { submitLabel } from "./list"
@@ -153,8 +155,16 @@ export function SettingsServersV2() {
   const server = useServer()
   const dialog = useDialog()
   const controller = useServerManagementController()
+  const platform = usePlatform()
   const t = language.t
   const [menu, setMenu] = createSignal<string>()
+  // The panel has no filter of its own: every WSL server shows.
+  const wslServers = useFilteredWslServers(() => "")
+  // Where the WSL part lists them, a WSL server gets no second row here.
+  const listed = () =>
+    platform.wslServers === undefined
+      ? server.list()
+      : server.list().filter((conn) => !(conn.type === "sidecar" && conn.variant === "wsl"))
   // Above the settings dialog, which stays open beneath.
   const open = (mode: "add" | "edit", conn?: ServerConnection) =>
     void dialog.push(() => <DialogServerV2 mode={mode} server={conn} />)
@@ -167,7 +177,7 @@ export function SettingsServersV2() {
         </ButtonV2>
       </header>
       <ul data-slot="settings-servers-v2-rows">
-        <For each={server.list()}>
+        <For each={listed()}>
           {(conn) => {
             const key = ServerConnection.key(conn)
             const health = () => controller.status()[key]
@@ -193,6 +203,10 @@ export function SettingsServersV2() {
           }}
         </For>
       </ul>
+      <WslServerSettings servers={wslServers} controller={controller} />
+      <div data-slot="settings-servers-v2-wsl-add">
+        <WslAddServerButton />
+      </div>
     </section>
   )
 }

@@ -1,0 +1,2 @@
+export { DialogAddWslServer, WslAddServerButton } from "./dialog"
+export { useFilteredWslServers, WslServerSettings, type WslRowsController } from "./rows"
