@@ -8,7 +8,8 @@ import * as PluginBootPort from "../config/plugin-boot.js"
 import type * as FileSystem from "../core/file-system.js"
 import * as Global from "../core/global.js"
 import * as Catalog from "../provider/catalog-v2.js"
-import * as Integration from "../provider/integration-v2.js"
+import type * as Credential from "../provider/v2/credential.js"
+import * as Integration from "../provider/v2/integration.js"
 import type * as Npm from "./npm.js"
 import * as PluginBoot from "./plugin-boot.js"
 import * as PluginV2 from "./plugin-v2.js"
@@ -21,7 +22,7 @@ export type Services =
   | PluginBoot.Service
   | PluginBootPort.Service
 
-export type Requirements = Registries.Requirements | FileSystem.Service | Npm.Service
+export type Requirements = Registries.Requirements | FileSystem.Service | Npm.Service | Credential.Service
 
 export interface Options extends Registries.Options, PluginBoot.Options {
   /** The engine's folders as the plugins see them; made from `paths` by default. */
