@@ -14,7 +14,7 @@ import * as Global from "../core/global.js"
 import * as Location from "../core/location.js"
 import * as State from "../core/state.js"
 import { fn } from "../core/tracing.js"
-import * as Catalog from "../provider/catalog-v2.js"
+import * as Catalog from "../provider/v2/catalog.js"
 import * as Integration from "../provider/v2/integration.js"
 import {
   AgentPlugin,
