@@ -8,16 +8,13 @@ import { Effect, Exit, Layer, Ref } from "effect"
 import { afterAll } from "vitest"
 import { ID, Updated as IntegrationUpdated } from "../../../src/contract/integration.js"
 import * as EventLog from "../../../src/core/event-log.js"
-import * as Global from "../../../src/core/global.js"
-import * as Location from "../../../src/core/location.js"
 import * as Policy from "../../../src/core/policy.js"
 import * as State from "../../../src/core/state.js"
 import { ModelInfo } from "../../../src/contract/provider-v2.js"
 import * as Catalog from "../../../src/provider/v2/catalog.js"
 import * as Credential from "../../../src/provider/v2/credential.js"
 import * as Integration from "../../../src/provider/v2/integration.js"
-import * as Database from "../../../src/storage/database.js"
-import * as Event from "../../../src/storage/event.js"
+import { engineIn } from "./fixtures/credential.js"
 
 const roots: string[] = []
 afterAll(() => {
@@ -27,15 +24,10 @@ afterAll(() => {
 const services = () => {
   const root = mkdtempSync(NodePath.join(tmpdir(), "lk-catalog-"))
   roots.push(root)
-  const engine = Layer.mergeAll(
-    Credential.layer.pipe(Layer.provide(Global.layerWith({ data: root }))),
-    Event.layer,
-  ).pipe(Layer.provideMerge(Database.layerFile(NodePath.join(root, "larkspan.db"))))
   return Catalog.layer.pipe(
     Layer.provideMerge(Integration.layer),
     Layer.provideMerge(Policy.layer),
-    Layer.provideMerge(engine),
-    Layer.provideMerge(Location.layer({ directory: root })),
+    Layer.provideMerge(engineIn(root)),
   )
 }
 

@@ -13,12 +13,10 @@ import { Cause, Deferred, Duration, Effect, Exit, Fiber, Layer, Ref, Schedule, T
 import { afterAll } from "vitest"
 import { ID, MethodID, OAuthMethod, Updated } from "../../../src/contract/integration.js"
 import * as EventLog from "../../../src/core/event-log.js"
-import * as Global from "../../../src/core/global.js"
-import * as Location from "../../../src/core/location.js"
 import * as Credential from "../../../src/provider/v2/credential.js"
 import * as Integration from "../../../src/provider/v2/integration.js"
+import { engineIn } from "./fixtures/credential.js"
 import * as Database from "../../../src/storage/database.js"
-import * as Event from "../../../src/storage/event.js"
 
 const roots: string[] = []
 afterAll(() => {
@@ -28,11 +26,7 @@ afterAll(() => {
 const services = () => {
   const root = mkdtempSync(NodePath.join(tmpdir(), "lk-integration-"))
   roots.push(root)
-  const engine = Layer.mergeAll(
-    Credential.layer.pipe(Layer.provide(Global.layerWith({ data: root }))),
-    Event.layer,
-  ).pipe(Layer.provideMerge(Database.layerFile(NodePath.join(root, "larkspan.db"))))
-  return Integration.layer.pipe(Layer.provideMerge(engine), Layer.provideMerge(Location.layer({ directory: root })))
+  return Integration.layer.pipe(Layer.provideMerge(engineIn(root)))
 }
 
 /** The exit code of curl on the url: 0 answered, 7 connection refused. */
