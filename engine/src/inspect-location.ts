@@ -28,6 +28,8 @@ import * as AppProcess from "./core/process/app-process.js"
 import { isPlainRecord } from "./core/record.js"
 import * as LocationPlugins from "./plugin/location-plugins.js"
 import * as Npm from "./plugin/npm.js"
+import * as Credential from "./provider/v2/credential.js"
+import * as Integration from "./provider/v2/integration.js"
 import * as Git from "./project/git.js"
 import * as ProjectGitRun from "./project/git-run.js"
 import * as Database from "./storage/database.js"
@@ -70,6 +72,8 @@ const inspect = Effect.gen(function* () {
     policies: ConfigV2.policies(entries),
     references: yield* references,
     systemContext: yield* systemContext,
+    // ids, methods and connection labels only: a credential's value never leaves the engine
+    integrations: yield* (yield* Integration.Service).list(),
   })
 })
 
@@ -118,6 +122,8 @@ const main = Effect.gen(function* () {
     Lock.layer.pipe(Layer.provide(FSUtil.defaultLayer)),
     Event.layer.pipe(Layer.provide(Database.layerFile(":memory:"))),
     Npm.defaultLayer,
+    // connections are read from the credentials the engine keeps
+    Credential.layer.pipe(Layer.provide(Database.layer), Layer.provide(Global.layer)),
   )
   const files = FileSystem.layer.pipe(
     Layer.provideMerge(FileSystem.Search.layer),

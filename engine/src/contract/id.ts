@@ -15,6 +15,8 @@ export const prefixes = {
   pty: "pty",
   tool: "tool",
   workspace: "wrk",
+  credential: "cred",
+  attempt: "con",
 } as const
 
 export type Key = keyof typeof prefixes

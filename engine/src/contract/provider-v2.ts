@@ -8,6 +8,21 @@ import { setOwn } from "./record.js"
 export const ProviderID = Schema.String.pipe(Schema.brand("ProviderV2.ID"))
 export type ProviderID = typeof ProviderID.Type
 
+/** Well-known provider identifiers. */
+export const providers = {
+  larkspan: ProviderID.make("larkspan"),
+  anthropic: ProviderID.make("anthropic"),
+  openai: ProviderID.make("openai"),
+  google: ProviderID.make("google"),
+  googleVertex: ProviderID.make("google-vertex"),
+  githubCopilot: ProviderID.make("github-copilot"),
+  amazonBedrock: ProviderID.make("amazon-bedrock"),
+  azure: ProviderID.make("azure"),
+  openrouter: ProviderID.make("openrouter"),
+  mistral: ProviderID.make("mistral"),
+  gitlab: ProviderID.make("gitlab"),
+} as const
+
 export const ModelID = Schema.String.pipe(Schema.brand("ModelV2.ID"))
 export type ModelID = typeof ModelID.Type
 
@@ -161,3 +176,160 @@ export const normalizeAiSdkOptions = (
   }
   return { generation: generation as Generation, options, body }
 }
+
+/** The provider-options namespace of an adapter package, or nothing. */
+export const namespace = (packageName: string | undefined): string | undefined =>
+  packageName !== undefined && Object.hasOwn(profiles, packageName) ? profiles[packageName]!.namespace : undefined
+
+const finite = Schema.Number.pipe(Schema.finite())
+const emptyRecord = () => ({})
+
+export const GenerationSchema = Schema.Struct({
+  maxTokens: Schema.optional(finite),
+  temperature: Schema.optional(finite),
+  topP: Schema.optional(finite),
+  topK: Schema.optional(finite),
+  frequencyPenalty: Schema.optional(finite),
+  presencePenalty: Schema.optional(finite),
+  seed: Schema.optional(finite),
+  stop: Schema.optional(Schema.Array(Schema.String)),
+}).annotations({ identifier: "ModelRequest.Generation" })
+
+/** Headers and body fields every request to a provider carries. */
+export const ProviderRequest = Schema.Struct({
+  headers: Schema.Record({ key: Schema.String, value: Schema.String }),
+  body: AnyRecord,
+}).annotations({ identifier: "ProviderV2.Request" })
+export type ProviderRequest = typeof ProviderRequest.Type
+
+const requestFields = {
+  headers: Schema.Record({ key: Schema.String, value: Schema.String }),
+  body: AnyRecord,
+  generation: Schema.optionalWith(GenerationSchema, { default: emptyRecord }),
+  options: Schema.optionalWith(AnyRecord, { default: emptyRecord }),
+}
+
+/** The request settings of a model or variant; missing `generation` and `options` read as empty. */
+export const ModelRequest = Schema.Struct(requestFields).annotations({ identifier: "ModelRequest.Request" })
+export type ModelRequest = typeof ModelRequest.Type
+
+export class ProviderInfo extends Schema.Class<ProviderInfo>("ProviderV2.Info")({
+  id: ProviderID,
+  name: Schema.String,
+  disabled: Schema.optional(Schema.Boolean),
+  api: Api,
+  request: ProviderRequest,
+}) {
+  static empty(id: string): ProviderInfo {
+    return new ProviderInfo({
+      id: ProviderID.make(id),
+      name: id,
+      api: { type: "native", settings: {} },
+      request: { headers: {}, body: {} },
+    })
+  }
+}
+
+export const ModelApi = Schema.Union(
+  Schema.Struct({ id: ModelID, ...AISDK.fields }),
+  Schema.Struct({ id: ModelID, ...Native.fields }),
+).annotations({ identifier: "ModelV2.Api" })
+export type ModelApi = typeof ModelApi.Type
+
+/** Prices per million tokens; an entry with a tier applies past `size` tokens of context. */
+export const Cost = Schema.Struct({
+  tier: Schema.optional(Schema.Struct({ type: Schema.Literal("context"), size: Schema.Int })),
+  input: finite,
+  output: finite,
+  cache: Schema.Struct({ read: finite, write: finite }),
+}).annotations({ identifier: "ModelV2.Cost" })
+export type Cost = typeof Cost.Type
+
+export const Variant = Schema.Struct({ id: VariantID, ...requestFields }).annotations({ identifier: "ModelV2.Variant" })
+export type Variant = typeof Variant.Type
+
+export const Status = Schema.Literal("alpha", "beta", "deprecated", "active")
+export type Status = typeof Status.Type
+
+export class ModelInfo extends Schema.Class<ModelInfo>("ModelV2.Info")({
+  id: ModelID,
+  providerID: ProviderID,
+  family: Schema.optional(Family),
+  name: Schema.String,
+  api: ModelApi,
+  capabilities: Capabilities,
+  request: Schema.Struct({ ...requestFields, variant: Schema.optional(Schema.String) }),
+  variants: Schema.Array(Variant),
+  time: Schema.Struct({ released: finite }),
+  cost: Schema.Array(Cost),
+  status: Status,
+  enabled: Schema.Boolean,
+  limit: Schema.Struct({ context: Schema.Int, input: Schema.optional(Schema.Int), output: Schema.Int }),
+}) {
+  static empty(providerID: string, modelID: string): ModelInfo {
+    return new ModelInfo({
+      id: ModelID.make(modelID),
+      providerID: ProviderID.make(providerID),
+      name: modelID,
+      api: { id: ModelID.make(modelID), type: "native", settings: {} },
+      capabilities: { tools: false, input: [], output: [] },
+      request: { headers: {}, body: {}, generation: {}, options: {} },
+      variants: [],
+      time: { released: 0 },
+      cost: [],
+      status: "active",
+      enabled: true,
+      limit: { context: 0, output: 0 },
+    })
+  }
+}
+
+/** Pieces written over a request: any of its parts, or a whole variant (its `id` is no setting). */
+export interface RequestPieces {
+  readonly headers?: Readonly<Record<string, string>> | undefined
+  readonly body?: Readonly<Record<string, unknown>> | undefined
+  readonly generation?: Generation | undefined
+  readonly options?: Readonly<Record<string, unknown>> | undefined
+}
+
+type Writable = {
+  headers: Record<string, string>
+  body: Record<string, unknown>
+  generation: Record<string, unknown>
+  options: Record<string, unknown>
+}
+
+/**
+ * Writes `pieces` into `request` in place, entry by entry: a header replaces any of the same name
+ * in another letter case (so none is sent twice), body and options entries are replaced whole,
+ * generation settings field by field; an absent piece leaves the request's own.
+ */
+export const assign = <R extends RequestPieces>(request: R, pieces: RequestPieces): R => {
+  const target = request as unknown as Writable
+  if (pieces.headers !== undefined) {
+    for (const [name, value] of Object.entries(pieces.headers)) {
+      const lower = name.toLowerCase()
+      for (const known of Object.keys(target.headers)) if (known.toLowerCase() === lower) delete target.headers[known]
+      setOwn(target.headers, name, value)
+    }
+  }
+  for (const part of ["body", "options"] as const) {
+    const given = pieces[part]
+    if (given === undefined) continue
+    target[part] ??= {}
+    for (const [name, value] of Object.entries(given)) setOwn(target[part], name, value)
+  }
+  if (pieces.generation !== undefined) {
+    target.generation ??= {}
+    for (const [name, value] of Object.entries(pieces.generation))
+      if (value !== undefined) target.generation[name] = value
+  }
+  return request
+}
+
+/** A new request: the provider's headers and body with the model's request written over them. */
+export const merge = (provider: ProviderRequest, model: RequestPieces): ModelRequest =>
+  assign(
+    { headers: { ...provider.headers }, body: { ...provider.body }, generation: {}, options: {} } as ModelRequest,
+    model,
+  )

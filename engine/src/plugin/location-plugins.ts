@@ -7,8 +7,10 @@ import * as Registries from "../config/location-registries.js"
 import * as PluginBootPort from "../config/plugin-boot.js"
 import type * as FileSystem from "../core/file-system.js"
 import * as Global from "../core/global.js"
-import * as Catalog from "../provider/catalog-v2.js"
-import * as Integration from "../provider/integration-v2.js"
+import type * as Policy from "../core/policy.js"
+import * as Catalog from "../provider/v2/catalog.js"
+import type * as Credential from "../provider/v2/credential.js"
+import * as Integration from "../provider/v2/integration.js"
 import type * as Npm from "./npm.js"
 import * as PluginBoot from "./plugin-boot.js"
 import * as PluginV2 from "./plugin-v2.js"
@@ -21,7 +23,8 @@ export type Services =
   | PluginBoot.Service
   | PluginBootPort.Service
 
-export type Requirements = Registries.Requirements | FileSystem.Service | Npm.Service
+export type Requirements =
+  Registries.Requirements | FileSystem.Service | Npm.Service | Credential.Service | Policy.Service
 
 export interface Options extends Registries.Options, PluginBoot.Options {
   /** The engine's folders as the plugins see them; made from `paths` by default. */
@@ -35,7 +38,11 @@ export const layer = (options: Options = {}): Layer.Layer<Services, never, Requi
     options.global ??
       Global.make({ data: paths.data, tmp: paths.tmp, home: paths.home, config: paths.config, repos: paths.repos }),
   )
-  const registries = Layer.mergeAll(Registries.filled(options), Catalog.layer, Integration.layer, PluginV2.layer)
+  const registries = Layer.mergeAll(
+    Registries.filled(options),
+    Catalog.layer.pipe(Layer.provideMerge(Integration.layer)),
+    PluginV2.layer,
+  )
   const boot = PluginBoot.layer(options).pipe(Layer.provide(global), Layer.provideMerge(registries))
   // The readers below the plugin area wait on the boot under the same key.
   const port = Layer.effect(PluginBootPort.Service, PluginBoot.Service)

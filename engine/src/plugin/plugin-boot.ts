@@ -14,8 +14,9 @@ import * as Global from "../core/global.js"
 import * as Location from "../core/location.js"
 import * as State from "../core/state.js"
 import { fn } from "../core/tracing.js"
-import * as Catalog from "../provider/catalog-v2.js"
-import * as Integration from "../provider/integration-v2.js"
+import * as Catalog from "../provider/v2/catalog.js"
+import * as Integration from "../provider/v2/integration.js"
+import { ProviderPlugins } from "../provider/v2/plugins/index.js"
 import {
   AgentPlugin,
   CommandPlugin,
@@ -77,7 +78,7 @@ const CATALOGUE: ReadonlyArray<Builtin> = []
 const CONFIG_PROVIDER: ReadonlyArray<Builtin> = []
 
 /** The built-ins in the order they are added, the provider plugins last. */
-export const builtins = (providers: ReadonlyArray<Builtin> = []): ReadonlyArray<Builtin> => [
+export const builtins = (providers: ReadonlyArray<Builtin> = ProviderPlugins): ReadonlyArray<Builtin> => [
   AgentPlugin,
   CommandPlugin,
   SkillPlugin,

@@ -14,8 +14,8 @@ import * as FileSystem from "../core/file-system.js"
 import * as Global from "../core/global.js"
 import * as Location from "../core/location.js"
 import type * as State from "../core/state.js"
-import * as Catalog from "../provider/catalog-v2.js"
-import * as Integration from "../provider/integration-v2.js"
+import * as Catalog from "../provider/v2/catalog.js"
+import * as Integration from "../provider/v2/integration.js"
 import * as Npm from "./npm.js"
 import * as PluginV2 from "./plugin-v2.js"
 
@@ -157,7 +157,9 @@ const MethodUpdate = Schema.Struct({
   ),
 })
 const decodeMethodUpdate = Schema.decodeUnknownSync(MethodUpdate, strict)
-export const methodUpdate = (input: unknown): { integrationID: Integration.ID; method: Integration.Method } => {
+export const methodUpdate = (
+  input: unknown,
+): { integrationID: Integration.ID; method: Integration.KeyMethod | Integration.EnvMethod } => {
   const { integrationID, method } = decodeMethodUpdate(input)
   return {
     integrationID: Integration.ID.make(integrationID),
@@ -250,7 +252,10 @@ export const make = () =>
         rebuild: integrations.rebuild,
         transform: (update) =>
           integrations.transform((draft) =>
-            update({ ...draft, method: { update: (input) => draft.method.update(methodUpdate(input)) } }),
+            update({
+              ...draft,
+              method: { ...draft.method, update: (input) => draft.method.update(methodUpdate(input)) },
+            }),
           ),
       },
       location,

@@ -51,6 +51,7 @@ import * as Provider from "../provider/provider.js"
 import * as ProviderAuth from "../provider/provider-auth.js"
 import * as Account from "../quillmere/account.js"
 import * as AccountRepo from "../quillmere/account-repo.js"
+import * as Credential from "../provider/v2/credential.js"
 import * as OfficeExport from "../office/export/service.js"
 import * as ArtifactProjectPort from "../artifact/project-port.js"
 import * as QuillmereProjects from "../quillmere/projects.js"
@@ -126,6 +127,7 @@ export const services = group([
   Job.node,
   Permission.node,
   PermissionSaved.node,
+  Credential.node,
   Question.node,
   SessionTodo.node,
   SessionReminders.node,

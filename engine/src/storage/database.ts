@@ -1,6 +1,6 @@
 // The engine's SQLite file: where it lives, how it is opened, and the one serialised
 // connection every statement and transaction goes through.
-import { mkdirSync } from "node:fs"
+import { chmodSync, mkdirSync, statSync, writeFileSync } from "node:fs"
 import path from "node:path"
 import * as SqlClient from "@effect/sql/SqlClient"
 import type { Connection } from "@effect/sql/SqlConnection"
@@ -386,6 +386,26 @@ const preflight = (file: string) =>
     return problem === undefined ? Effect.void : Effect.die(problem)
   })
 
+/**
+ * Stored secrets are readable only by the engine's user. A file made before SQLite opens it gives
+ * its journal files the same mode; existing ones are narrowed, never widened.
+ */
+const ownerOnly = (file: string) => {
+  try {
+    writeFileSync(file, "", { flag: "wx", mode: 0o600 })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error
+  }
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      const mode = statSync(each).mode & 0o777
+      if ((mode & ~0o600) !== 0) chmodSync(each, mode & 0o600)
+    } catch {
+      // absent, or not ours to change: SQLite reports what matters when it opens the file
+    }
+  }
+}
+
 export const backupFile = (file: string, migrationID: string) => `${file}.before-${migrationID}.bak`
 
 /**
@@ -417,6 +437,7 @@ export const open = fn("Database.open")(function* (options: OpenOptions) {
     yield* preflight(file)
     const prepared = Effect.try(() => {
       mkdirSync(path.dirname(file), { recursive: true })
+      ownerOnly(file)
     })
     yield* prepared.pipe(Effect.catchAll((error) => openFailure(file, error.error)))
   }

@@ -5,7 +5,7 @@ import * as NodePath from "node:path"
 import { Cause, Chunk, Effect, Exit, Fiber, type Scope, Stream } from "effect"
 import { describe, expect, it } from "vitest"
 import * as SkillV2 from "../../src/config/skill-v2.js"
-import * as Integration from "../../src/provider/integration-v2.js"
+import * as Integration from "../../src/provider/v2/integration.js"
 import type * as PluginHost from "../../src/plugin/plugin-host.js"
 import * as PluginBoot from "../../src/plugin/plugin-boot.js"
 import * as PluginV2 from "../../src/plugin/plugin-v2.js"
@@ -131,10 +131,12 @@ describe("the plugin host API", () => {
     expect(listed).toEqual([
       {
         id: "github",
+        name: "github",
         methods: [
           { type: "env", names: ["GITHUB_TOKEN"] },
           { type: "key", label: "Sign in" },
         ],
+        connections: [],
       },
     ])
     await location.close()

@@ -2,6 +2,8 @@
 export const fullSchema: ReadonlyArray<string> = [
   "CREATE TABLE `account` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`email` text NOT NULL,\n\t`url` text NOT NULL,\n\t`access_token` text NOT NULL,\n\t`refresh_token` text NOT NULL,\n\t`token_expiry` integer\n);",
   "CREATE TABLE `account_state` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`active_account_id` text,\n\t`active_org_id` text\n);",
+  "CREATE TABLE `credential` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`integration_id` text DEFAULT '' NOT NULL,\n\t`label` text NOT NULL,\n\t`value` text NOT NULL,\n\t`time_created` integer DEFAULT (CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)) NOT NULL\n);",
+  "CREATE INDEX `credential_integration_time_created_idx` ON `credential` (`integration_id`,`time_created`);",
   "CREATE TABLE `event` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`aggregate_id` text NOT NULL,\n\t`seq` integer NOT NULL,\n\t`type` text NOT NULL,\n\t`data` text NOT NULL\n);",
   "CREATE UNIQUE INDEX `event_aggregate_seq_idx` ON `event` (`aggregate_id`,`seq`);",
   "CREATE TABLE `event_sequence` (\n\t`aggregate_id` text PRIMARY KEY NOT NULL,\n\t`seq` integer NOT NULL,\n\t`owner_id` text\n);",

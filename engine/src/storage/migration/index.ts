@@ -20,6 +20,7 @@ import { migration as messageOpenAssistant } from "./20261001120000_message_open
 import { migration as account } from "./20261101120000_account.js"
 import { migration as sessionTimeCreated } from "./20261201120000_session_time_created_id.js"
 import { migration as permissionSaved } from "./20261215120000_permission_saved.js"
+import { migration as credential } from "./20261220120000_credential.js"
 
 export { applyOnly, statements, type ApplyOptions, type Migration } from "./migration.js"
 
@@ -43,6 +44,7 @@ export const migrations: ReadonlyArray<Migration> = [
   account,
   sessionTimeCreated,
   permissionSaved,
+  credential,
 ]
 
 export const apply = (db: Db, options?: ApplyOptions): Effect.Effect<void, SqlError> =>
