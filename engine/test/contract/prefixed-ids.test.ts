@@ -15,6 +15,8 @@ const table = [
   ["pty", "pty"],
   ["tool", "tool"],
   ["workspace", "wrk"],
+  ["credential", "cred"],
+  ["attempt", "con"],
 ] as const
 
 const sorted = (items: ReadonlyArray<string>) => [...items].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
