@@ -267,16 +267,18 @@ describe("the models panel", () => {
       await page.keyboard.press("Escape")
       await page.locator(DIALOG).waitFor({ state: "detached", timeout: 30_000 })
       const offered = page.locator(".model-selector-popover [data-slot=list-item]")
+      // The list is read in one go once it holds its items: counting first and reading after let
+      // a list still being drawn answer with nothing.
+      let keys: Array<string | undefined> = []
       await eventually(
         async () => {
           if ((await offered.count()) === 0) await page.locator("[data-action='prompt-model']").first().click()
-          return (await offered.count()) > 0
+          keys = await offered.evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.key))
+          return keys.includes("zeta-cloud:zeta-old")
         },
         30_000,
         "the composer's model list",
       )
-      const keys = await offered.evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.key))
-      expect(keys).toContain("zeta-cloud:zeta-old")
       expect(keys).not.toContain("zeta-cloud:zeta-new")
       await page.keyboard.press("Escape")
       await openTab(page, "models")
