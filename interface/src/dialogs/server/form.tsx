@@ -5,7 +5,7 @@ import { useLanguage } from "../../context/language"
 import { composing } from "../../ui/filtered-list"
 import { TextField } from "../../ui/text-field"
 import { DEFAULT_USERNAME } from "./controller"
-import { ServerHealthIndicator } from "./row"
+import { ServerHealthIndicator } from "../../context/server-health"
 
 export interface ServerFormProps {
   readonly value: string

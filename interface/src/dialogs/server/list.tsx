@@ -8,7 +8,8 @@ import { Icon } from "../../ui/icon"
 import type { ServerManagementController } from "./controller"
 import { ServerForm } from "./form"
 import { ServerRowMenu } from "./menu"
-import { ServerHealthIndicator, ServerRow } from "./row"
+import { ServerHealthIndicator } from "../../context/server-health"
+import { ServerRow } from "./row"
 
 /**
  * Every listed server in list order (built-in ones first), each with its dot, its name,

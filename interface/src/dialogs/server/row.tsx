@@ -7,18 +7,9 @@ import { ServerConnection, serverName } from "../../state/server-connection"
 import { Tooltip } from "../../ui/tooltip"
 import "./server.css"
 
-export type HealthTone = "success" | "critical" | "neutral"
-
-export const healthTone = (health: HealthResult | undefined): HealthTone =>
-  health === undefined ? "neutral" : health.healthy ? "success" : "critical"
-
 /** A version worth showing: a text with something in it. */
 export const versionOf = (health: HealthResult | undefined): string | undefined =>
   typeof health?.version === "string" && health.version.trim() !== "" ? health.version : undefined
-
-export function ServerHealthIndicator(props: { readonly health: HealthResult | undefined }) {
-  return <span data-component="server-health-indicator" data-tone={healthTone(props.health)} aria-hidden="true" />
-}
 
 export interface ServerRowProps {
   readonly conn: ServerConnection

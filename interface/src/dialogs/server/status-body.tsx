@@ -14,7 +14,8 @@ import { useDialog } from "../../ui/dialog"
 import { Icon } from "../../ui/icon"
 import { Tabs } from "../../ui/tabs"
 import { mcpEntries, McpSwitch, useMcpToggle, type McpEntry } from "./mcp"
-import { ServerHealthIndicator, ServerRow } from "./row"
+import { ServerHealthIndicator } from "../../context/server-health"
+import { ServerRow } from "./row"
 import { listServersByHealth, type BodyProps } from "./status-list"
 
 /**

@@ -14,7 +14,8 @@ import { DEFAULT_USERNAME, useServerManagementController } from "./controller"
 import { formKeys, previewLabel } from "./form"
 import { submitLabel } from "./list"
 import { ServerRowMenu } from "./menu"
-import { ServerHealthIndicator, ServerRow } from "./row"
+import { ServerHealthIndicator } from "../../context/server-health"
+import { ServerRow } from "./row"
 
 export function DialogServerV2(props: { readonly mode: "add" | "edit"; readonly server?: ServerConnection }) {
   const dialog = useDialog()

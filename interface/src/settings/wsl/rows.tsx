@@ -1,5 +1,6 @@
 // The WSL part of the settings' list of servers: one row per WSL server with its health, the
 // version of the engine in its distribution, an install or update action and a menu.
+import { ServerHealthIndicator } from "../../context/server-health"
 import { useMutation } from "@tanstack/solid-query"
 import { createSignal, For, Show } from "solid-js"
 import { useLanguage } from "../../context/language"
@@ -70,11 +71,7 @@ export function WslServerSettings(props: {
             const action = () => wslLarkspanAction(check())
             return (
               <li data-slot="settings-wsl-row" data-server={key} data-runtime={server.runtime.kind}>
-                <span
-                  data-component="server-health-indicator"
-                  data-tone={health() === undefined ? "neutral" : health()!.healthy ? "success" : "critical"}
-                  aria-hidden="true"
-                />
+                <ServerHealthIndicator health={health()} />
                 <div data-slot="settings-wsl-row-text">
                   <span data-slot="settings-wsl-row-name" dir="auto">
                     {distro}
