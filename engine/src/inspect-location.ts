@@ -2,7 +2,8 @@
 // configuration, as JSON on standard output: the location's entries, agents, commands, skill
 // sources, policy statements, references (each with the folder it is read from; repositories
 // are cloned first, and whether that worked is shown) and the system context the
-// default agent's first turn would show, text by text. Header and environment values,
+// default agent's first turn would show, text by text; the available providers and models, the
+// default and each provider's small model, by identifier and name. Header and environment values,
 // secret-named fields and the user part of addresses are shown as "[redacted]". Files left out
 // are named on standard error.
 import * as NodePath from "node:path"
@@ -28,6 +29,8 @@ import * as AppProcess from "./core/process/app-process.js"
 import { isPlainRecord } from "./core/record.js"
 import * as LocationPlugins from "./plugin/location-plugins.js"
 import * as Npm from "./plugin/npm.js"
+import * as Catalune from "./provider/catalune.js"
+import * as Catalog from "./provider/v2/catalog.js"
 import * as Credential from "./provider/v2/credential.js"
 import * as Integration from "./provider/v2/integration.js"
 import * as Git from "./project/git.js"
@@ -72,9 +75,30 @@ const inspect = Effect.gen(function* () {
     policies: ConfigV2.policies(entries),
     references: yield* references,
     systemContext: yield* systemContext,
+    ...(yield* catalogue),
     // ids, methods and connection labels only: a credential's value never leaves the engine
     integrations: yield* (yield* Integration.Service).list(),
   })
+})
+
+// Identifiers and names only: a record's request body or settings may hold a key.
+const catalogue = Effect.gen(function* () {
+  const catalog = yield* Catalog.Service
+  const providers = yield* catalog.provider.available()
+  const reference = (model: { readonly providerID: string; readonly id: string } | undefined) =>
+    model === undefined ? null : `${model.providerID}/${model.id}`
+  const small: Record<string, string | null> = {}
+  for (const provider of providers) small[provider.id] = reference(yield* catalog.model.small(provider.id))
+  return {
+    providers: providers.map((provider) => ({ id: provider.id, name: provider.name })),
+    models: (yield* catalog.model.available()).map((model) => ({
+      providerID: model.providerID,
+      id: model.id,
+      name: model.name,
+    })),
+    defaultModel: reference(yield* catalog.model.default()),
+    smallModels: small,
+  }
 })
 
 // A repository's clone is waited for (the location's own clone or refresh holds the cache's lock
@@ -125,6 +149,13 @@ const main = Effect.gen(function* () {
     // connections are read from the credentials the engine keeps
     Credential.layer.pipe(Layer.provide(Database.layer), Layer.provide(Global.layer)),
   )
+  // The catalogue from the engine's cache, fetched once when there is none; never in the background.
+  const catalogue = Catalune.layerWith({ background: false }).pipe(
+    Layer.provide(
+      Layer.mergeAll(Lock.layer.pipe(Layer.provide(FSUtil.defaultLayer)), FSUtil.defaultLayer, Global.layer),
+    ),
+    Layer.provide(engine),
+  )
   const files = FileSystem.layer.pipe(
     Layer.provideMerge(FileSystem.Search.layer),
     Layer.provide(Layer.merge(Ripgrep.defaultLayer, FSUtil.defaultLayer)),
@@ -135,7 +166,7 @@ const main = Effect.gen(function* () {
     Layer.provideMerge(files),
     Layer.provideMerge(ConfigV2.layer({ directory: global.config })),
     Layer.provideMerge(Location.layer(info)),
-    Layer.provide(engine),
+    Layer.provide(Layer.merge(engine, catalogue)),
   )
   const shown = yield* Effect.scoped(Effect.provide(inspect, layer))
   process.stdout.write(`${JSON.stringify(shown, null, 2)}\n`)

@@ -8,6 +8,7 @@ import * as PluginBootPort from "../config/plugin-boot.js"
 import type * as FileSystem from "../core/file-system.js"
 import * as Global from "../core/global.js"
 import type * as Policy from "../core/policy.js"
+import type * as Catalune from "../provider/catalune.js"
 import * as Catalog from "../provider/v2/catalog.js"
 import type * as Credential from "../provider/v2/credential.js"
 import * as Integration from "../provider/v2/integration.js"
@@ -24,7 +25,7 @@ export type Services =
   | PluginBootPort.Service
 
 export type Requirements =
-  Registries.Requirements | FileSystem.Service | Npm.Service | Credential.Service | Policy.Service
+  Registries.Requirements | FileSystem.Service | Npm.Service | Credential.Service | Catalune.Service | Policy.Service
 
 export interface Options extends Registries.Options, PluginBoot.Options {
   /** The engine's folders as the plugins see them; made from `paths` by default. */

@@ -14,8 +14,11 @@ import * as Global from "../core/global.js"
 import * as Location from "../core/location.js"
 import * as State from "../core/state.js"
 import { fn } from "../core/tracing.js"
+import * as Catalune from "../provider/catalune.js"
 import * as Catalog from "../provider/v2/catalog.js"
 import * as Integration from "../provider/v2/integration.js"
+import { CatalunePlugin } from "../provider/v2/plugins/catalune.js"
+import { ConfigProviderPlugin } from "../provider/v2/plugins/config-provider.js"
 import { ProviderPlugins } from "../provider/v2/plugins/index.js"
 import {
   AgentPlugin,
@@ -33,6 +36,7 @@ import * as PluginV2 from "./plugin-v2.js"
 /** The location's services a built-in plugin's body is given besides the host API. */
 export type Provided =
   | Catalog.Service
+  | Catalune.Service
   | CommandV2.Service
   | Integration.Service
   | AgentV2.Service
@@ -50,6 +54,7 @@ export type Builtin = PluginHost.Definition<keyof PluginHost.Api, Provided, unkn
 // Only these: the layer's own context holds its scope too, which must not stand in for a plugin's.
 const PROVIDED = [
   Catalog.Service,
+  Catalune.Service,
   CommandV2.Service,
   Integration.Service,
   AgentV2.Service,
@@ -73,17 +78,13 @@ export interface Shape {
 
 export class Service extends Context.Tag("@larkspan/v2/PluginBoot")<Service, Shape>() {}
 
-// The catalogue plugin and the provider configuration plugin take these places once they exist.
-const CATALOGUE: ReadonlyArray<Builtin> = []
-const CONFIG_PROVIDER: ReadonlyArray<Builtin> = []
-
 /** The built-ins in the order they are added, the provider plugins last. */
 export const builtins = (providers: ReadonlyArray<Builtin> = ProviderPlugins): ReadonlyArray<Builtin> => [
   AgentPlugin,
   CommandPlugin,
   SkillPlugin,
-  ...CATALOGUE,
-  ...CONFIG_PROVIDER,
+  CatalunePlugin,
+  ConfigProviderPlugin,
   ConfigAgentPlugin,
   ConfigCommandPlugin,
   ConfigSkillPlugin,

@@ -152,7 +152,7 @@ const MethodUpdate = Schema.Struct({
     Schema.Struct({ type: Schema.Literal("env"), names: Schema.Array(Schema.String) }),
     Schema.Struct({
       type: Schema.String.pipe(Schema.filter((type) => type !== "env", { message: () => "an env method has names" })),
-      label: Schema.String,
+      label: Schema.optional(Schema.String),
     }),
   ),
 })
@@ -163,7 +163,12 @@ export const methodUpdate = (
   const { integrationID, method } = decodeMethodUpdate(input)
   return {
     integrationID: Integration.ID.make(integrationID),
-    method: "names" in method ? { type: "env", names: method.names } : { type: "key", label: method.label },
+    method:
+      "names" in method
+        ? { type: "env", names: method.names }
+        : method.label === undefined
+          ? { type: "key" }
+          : { type: "key", label: method.label },
   }
 }
 

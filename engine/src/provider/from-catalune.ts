@@ -8,7 +8,8 @@ import { variants } from "./transform-options.js"
 
 type CataloguePrices = Pick<Catalogue.Cost, "input" | "output" | "cache_read" | "cache_write">
 
-const prices = (p: CataloguePrices) => ({
+/** Catalogue prices as both generations' records hold them (`cache` {read, write}, 0 when absent). */
+export const prices = (p: CataloguePrices) => ({
   input: p.input,
   output: p.output,
   cache: { read: p.cache_read ?? 0, write: p.cache_write ?? 0 },

@@ -27,6 +27,7 @@ import * as ProjectV2 from "../project/project-v2.js"
 import * as Database from "../storage/database.js"
 import * as Auth from "../provider/auth.js"
 import * as Provider from "../provider/provider.js"
+import * as Catalune from "../provider/catalune.js"
 import * as Credential from "../provider/v2/credential.js"
 import * as Event from "../storage/event.js"
 import * as SessionStore from "../storage/session-store.js"
@@ -71,6 +72,8 @@ export const locationMapLayer = Layer.unwrapEffect(
       Layer.succeed(Npm.Service, yield* Npm.Service),
       // one store of credentials for the engine: a key given through one location serves them all
       Layer.succeed(Credential.Service, yield* Credential.Service),
+      // one model catalogue per process, which every location's catalogue plugin reads
+      Layer.succeed(Catalune.Service, yield* Catalune.Service),
     )
     const paths = { data: global.data, tmp: global.tmp, home: global.home, config: global.config, repos: global.repos }
     // Project copies are kept in the engine's database and found through its git service.
@@ -120,6 +123,7 @@ export const locationMapNode = Graph.make(locationMapLayer, [
   SessionStore.node,
   PermissionSaved.node,
   Credential.node,
+  Catalune.node,
 ])
 
 export const node = Graph.group([agentNode, commandNode, gitDirNode, locationMapNode])

@@ -35,11 +35,12 @@ describe("the plugin boot", () => {
     const { names, tracer } = recording()
     const location = await openLocation(f.directory, { global: f.global, home: f.home }, { tracer })
     const boot = names.slice()
-    expect(boot.filter((name) => name === "Plugin.load")).toHaveLength(7)
-    // Agents, commands, skills and references.
-    expect(boot.filter((name) => name === "State.commit")).toHaveLength(4)
-    expect(location.events.filter((type) => type === "reference.updated")).toHaveLength(1)
-    expect(location.events.filter((type) => type === "plugin.added")).toHaveLength(7)
+    expect(boot.filter((name) => name === "Plugin.load")).toHaveLength(9)
+    // Agents, commands, skills, references, integrations and the model catalogue.
+    expect(boot.filter((name) => name === "State.commit")).toHaveLength(6)
+    for (const type of ["reference.updated", "integration.updated", "catalog.updated"])
+      expect(location.events.filter((seen) => seen === type), type).toHaveLength(1)
+    expect(location.events.filter((type) => type === "plugin.added")).toHaveLength(9)
 
     const services = await location.run(
       Effect.gen(function* () {
@@ -55,6 +56,8 @@ describe("the plugin boot", () => {
       "agent",
       "command",
       "skill",
+      "catalune",
+      "config-provider",
       "config-agent",
       "config-command",
       "config-skill",
@@ -63,7 +66,7 @@ describe("the plugin boot", () => {
     expect((await Effect.runPromise(services.references.list())).map((reference) => reference.name)).toEqual(["docs"])
     const before = names.length
     await location.close()
-    expect(names.slice(before).filter((name) => name === "State.commit")).toHaveLength(4)
+    expect(names.slice(before).filter((name) => name === "State.commit")).toHaveLength(6)
     expect(location.events.filter((type) => type === "reference.updated")).toHaveLength(2)
     expect(await Effect.runPromise(services.references.list())).toEqual([])
     expect(await Effect.runPromise(services.agents.all())).toEqual([])
