@@ -39,7 +39,10 @@ describe("the plugin boot", () => {
     // Agents, commands, skills, references, integrations and the model catalogue.
     expect(boot.filter((name) => name === "State.commit")).toHaveLength(6)
     for (const type of ["reference.updated", "integration.updated", "catalog.updated"])
-      expect(location.events.filter((seen) => seen === type), type).toHaveLength(1)
+      expect(
+        location.events.filter((seen) => seen === type),
+        type,
+      ).toHaveLength(1)
     expect(location.events.filter((type) => type === "plugin.added")).toHaveLength(9)
 
     const services = await location.run(
