@@ -68,6 +68,81 @@ describe("inspecting a location", () => {
     expect(skipped[0]).toContain(NodePath.join(project, "sub", "larkspan.json"))
   })
 
+  it("prints the providers and models that may be used, the default, small models and integrations, never a value", async () => {
+    const root = scratch()
+    const project = NodePath.join(root, "project")
+    const today = new Date().toISOString().slice(0, 10)
+    const model = (id: string, input: number) => ({
+      id,
+      name: id,
+      release_date: today,
+      modalities: { input: ["text"], output: ["text"] },
+      cost: { input, output: input * 2 },
+      limit: { context: 1000, output: 100 },
+    })
+    write(root, {
+      "models.json": JSON.stringify({
+        acme: {
+          id: "acme",
+          name: "Acme",
+          env: ["ACME_KEY"],
+          npm: "@ai-sdk/openai-compatible",
+          api: "https://api.acme.test/v1",
+          models: { "acme-chat": model("acme-chat", 1), "acme-mini": model("acme-mini", 0.1) },
+        },
+      }),
+    })
+    write(project, {
+      "larkspan.json": JSON.stringify({
+        model: "acme/acme-chat",
+        providers: { acme: { name: "Acme Configured", request: { headers: { Authorization: "Bearer sk-header" } } } },
+      }),
+    })
+    gitInit(project)
+    const run = async (key: string | undefined) => {
+      const env: NodeJS.ProcessEnv = {
+        ...environment(root, project),
+        LARKSPAN_MODELS_PATH: NodePath.join(root, "models.json"),
+      }
+      if (key === undefined) delete env["ACME_KEY"]
+      else env["ACME_KEY"] = key
+      const { stdout, stderr } = await promisify(execFile)(process.execPath, ["--import", "tsx", script, "."], {
+        env,
+        cwd: repository,
+      })
+      expect(stdout + stderr).not.toContain("sk-")
+      const shown = JSON.parse(stdout) as Record<string, unknown>
+      return Object.fromEntries(
+        ["providers", "models", "defaultModel", "smallModels", "integrations"].map((name) => [name, shown[name]]),
+      )
+    }
+    const integration = (connections: unknown[]) => [
+      {
+        id: "acme",
+        name: "Acme Configured",
+        methods: [{ type: "key" }, { type: "env", names: ["ACME_KEY"] }],
+        connections,
+      },
+    ]
+    expect(await run("sk-from-the-environment")).toEqual({
+      providers: [{ id: "acme", name: "Acme Configured" }],
+      models: [
+        { providerID: "acme", id: "acme-chat", name: "acme-chat" },
+        { providerID: "acme", id: "acme-mini", name: "acme-mini" },
+      ],
+      defaultModel: "acme/acme-chat",
+      smallModels: { acme: "acme/acme-mini" },
+      integrations: integration([{ type: "env", name: "ACME_KEY" }]),
+    })
+    expect(await run(undefined)).toEqual({
+      providers: [],
+      models: [],
+      defaultModel: null,
+      smallModels: {},
+      integrations: integration([]),
+    })
+  })
+
   it("prints references with their cache path and the system context; two at once make one clone", async () => {
     const root = scratch()
     // The first clone waits at the gate until the second engine is queued behind it.
