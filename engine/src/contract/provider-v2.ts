@@ -213,6 +213,14 @@ const requestFields = {
 export const ModelRequest = Schema.Struct(requestFields).annotations({ identifier: "ModelRequest.Request" })
 export type ModelRequest = typeof ModelRequest.Type
 
+/** The fields of an empty provider record, fresh at every call. */
+export const emptyProvider = (id: string) => ({
+  id: ProviderID.make(id),
+  name: id,
+  api: { type: "native" as const, settings: {} },
+  request: { headers: {}, body: {} },
+})
+
 export class ProviderInfo extends Schema.Class<ProviderInfo>("ProviderV2.Info")({
   id: ProviderID,
   name: Schema.String,
@@ -221,12 +229,7 @@ export class ProviderInfo extends Schema.Class<ProviderInfo>("ProviderV2.Info")(
   request: ProviderRequest,
 }) {
   static empty(id: string): ProviderInfo {
-    return new ProviderInfo({
-      id: ProviderID.make(id),
-      name: id,
-      api: { type: "native", settings: {} },
-      request: { headers: {}, body: {} },
-    })
+    return new ProviderInfo(emptyProvider(id))
   }
 }
 
@@ -251,6 +254,22 @@ export type Variant = typeof Variant.Type
 export const Status = Schema.Literal("alpha", "beta", "deprecated", "active")
 export type Status = typeof Status.Type
 
+/** The fields of an empty model record (enabled, "active", zero limits, no capabilities), fresh at every call. */
+export const emptyModel = (providerID: string, modelID: string) => ({
+  id: ModelID.make(modelID),
+  providerID: ProviderID.make(providerID),
+  name: modelID,
+  api: { id: ModelID.make(modelID), type: "native" as const, settings: {} },
+  capabilities: { tools: false, input: [] as Array<string>, output: [] as Array<string> },
+  request: { headers: {}, body: {}, generation: {}, options: {} },
+  variants: [] as Array<Variant>,
+  time: { released: 0 },
+  cost: [] as Array<Cost>,
+  status: "active" as Status,
+  enabled: true,
+  limit: { context: 0, output: 0 },
+})
+
 export class ModelInfo extends Schema.Class<ModelInfo>("ModelV2.Info")({
   id: ModelID,
   providerID: ProviderID,
@@ -267,20 +286,7 @@ export class ModelInfo extends Schema.Class<ModelInfo>("ModelV2.Info")({
   limit: Schema.Struct({ context: Schema.Int, input: Schema.optional(Schema.Int), output: Schema.Int }),
 }) {
   static empty(providerID: string, modelID: string): ModelInfo {
-    return new ModelInfo({
-      id: ModelID.make(modelID),
-      providerID: ProviderID.make(providerID),
-      name: modelID,
-      api: { id: ModelID.make(modelID), type: "native", settings: {} },
-      capabilities: { tools: false, input: [], output: [] },
-      request: { headers: {}, body: {}, generation: {}, options: {} },
-      variants: [],
-      time: { released: 0 },
-      cost: [],
-      status: "active",
-      enabled: true,
-      limit: { context: 0, output: 0 },
-    })
+    return new ModelInfo(emptyModel(providerID, modelID))
   }
 }
 

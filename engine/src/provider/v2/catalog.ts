@@ -3,7 +3,18 @@
 // provider, made afresh at every read, and availability asks the integrations every time.
 import { Clock, Context, Effect, Layer } from "effect"
 import { CatalogUpdated } from "../../contract/integration.js"
-import { merge, ModelID, ModelInfo, ProviderID, ProviderInfo, type ModelApi } from "../../contract/provider-v2.js"
+import {
+  assign,
+  emptyModel,
+  emptyProvider,
+  ModelID,
+  ModelInfo,
+  ProviderID,
+  ProviderInfo,
+  type ModelApi,
+  type ModelRequest,
+  type RequestPieces,
+} from "../../contract/provider-v2.js"
 import * as EventLog from "../../core/event-log.js"
 import * as Location from "../../core/location.js"
 import * as Policy from "../../core/policy.js"
@@ -85,7 +96,7 @@ const draftOf = (table: Table): Draft => {
     let found = table.providers.get(id)
     if (found === undefined) {
       found = {
-        provider: structuredClone({ ...ProviderInfo.empty(id) }) as unknown as ProviderDraft,
+        provider: emptyProvider(id) as ProviderDraft,
         models: new Map(),
       }
       table.providers.set(id, found)
@@ -110,7 +121,7 @@ const draftOf = (table: Table): Draft => {
         const models = entry(providerID).models
         let model = models.get(modelID)
         if (model === undefined) {
-          model = structuredClone({ ...ModelInfo.empty(providerID, modelID) }) as unknown as ModelDraft
+          model = emptyModel(providerID, modelID) as ModelDraft
           models.set(modelID, model)
         }
         edit(model)
@@ -129,27 +140,67 @@ const draftOf = (table: Table): Draft => {
   }
 }
 
+const isObject = (value: unknown) => value !== null && typeof value === "object"
+
+/** A copy no edit of which reaches `record`: spread when its values are plain, cloned otherwise. */
+const copyRecord = <T extends Readonly<Record<string, unknown>>>(record: T): T => {
+  for (const key in record) if (isObject(record[key])) return structuredClone(record)
+  return { ...record }
+}
+
+const copyApi = <A extends { readonly settings?: Readonly<Record<string, unknown>> | undefined }>(api: A): A =>
+  api.settings === undefined ? { ...api } : { ...api, settings: copyRecord(api.settings) }
+
+const copyRequest = (request: RequestPieces) => ({
+  headers: { ...request.headers },
+  body: copyRecord(request.body ?? {}),
+  generation:
+    request.generation?.stop === undefined
+      ? { ...request.generation }
+      : { ...request.generation, stop: [...request.generation.stop] },
+  options: copyRecord(request.options ?? {}),
+})
+
+// Hand-written rather than structuredClone: every list the engine shows projects every model.
+const copyModel = (model: ModelInfo | ModelDraft) => ({
+  ...model,
+  capabilities: {
+    tools: model.capabilities.tools,
+    input: [...model.capabilities.input],
+    output: [...model.capabilities.output],
+  },
+  variants: model.variants.map((variant) => ({ id: variant.id, ...copyRequest(variant) })),
+  time: { ...model.time },
+  cost: model.cost.map((cost) => ({
+    ...cost,
+    ...(cost.tier === undefined ? {} : { tier: { ...cost.tier } }),
+    cache: { ...cost.cache },
+  })),
+  limit: { ...model.limit },
+})
+
 /** A model as handed out: its provider's API and request laid under its own. */
 export const project = (provider: ProviderInfo | ProviderDraft, model: ModelInfo | ModelDraft): ModelInfo => {
   const own = model.api
   const theirs = provider.api
   let api: ModelApi
   if (own.type === "native" && own.url === undefined && Object.keys(own.settings).length === 0)
-    api = { ...structuredClone(theirs), id: own.id } as ModelApi
+    api = { ...copyApi(theirs), id: own.id } as ModelApi
   else if (own.type === "aisdk" && theirs.type === "aisdk")
     api = {
-      ...structuredClone(own),
+      ...own,
       url: own.url ?? theirs.url,
-      settings: { ...theirs.settings, ...own.settings },
+      settings: copyRecord({ ...theirs.settings, ...own.settings }),
     }
-  else api = structuredClone(own) as ModelApi
-  const request = merge(provider.request, structuredClone(model.request))
+  else api = copyApi(own) as ModelApi
+  // `merge`, over copies: nothing handed out shares an object with what is stored.
+  const request = assign(copyRequest(provider.request), copyRequest(model.request)) as ModelRequest
   return new ModelInfo(
     {
-      ...structuredClone(model),
+      ...copyModel(model),
       api,
       request: model.request.variant === undefined ? request : { ...request, variant: model.request.variant },
-    },
+    } as ModelInfo,
     true,
   )
 }
@@ -283,7 +334,15 @@ export const make = Effect.gen(function* () {
           const model = entry?.models.get(reference.modelID)
           if (entry !== undefined && model !== undefined && model.enabled) return project(entry.provider, model)
         }
-        return availableModels(ids)[0]
+        // The newest available model; of equal release times the first made.
+        let newest: { readonly entry: Entry; readonly model: ModelDraft } | undefined
+        for (const entry of table.providers.values()) {
+          if (!ids.has(entry.provider.id)) continue
+          for (const model of entry.models.values())
+            if (model.enabled && (newest === undefined || model.time.released > newest.model.time.released))
+              newest = { entry, model }
+        }
+        return newest === undefined ? undefined : project(newest.entry.provider, newest.model)
       }),
       small: fn("CatalogV2.model.small")(function* (providerID: string) {
         const entry = state.get().providers.get(providerID)

@@ -153,6 +153,49 @@ describe("which providers and models may be used", () => {
     }).pipe(Effect.provide(services())),
   )
 
+  it.scoped("an edit of a handed-out model, however deep, reaches neither what is stored nor the next read", () =>
+    Effect.gen(function* () {
+      const catalog = yield* Catalog.Service
+      yield* catalog.transform((draft) => {
+        draft.provider.update("acme", (p) => {
+          p.api = { type: "aisdk", package: "@ai-sdk/openai", settings: { nested: { deep: 1 } } }
+          p.request.body["shared"] = { deep: 1 }
+        })
+        draft.model.update("acme", "m", (m) => {
+          m.api = { id: "m" as never, type: "aisdk", package: "@ai-sdk/openai", settings: { own: { deep: 1 } } }
+          m.request.body["own"] = { deep: 1 }
+          m.request.generation.stop = ["x"]
+          m.variants.push({
+            id: "fast" as never,
+            headers: { a: "1" },
+            body: { n: { deep: 1 } },
+            generation: {},
+            options: {},
+          })
+          m.cost.push({ tier: { type: "context", size: 10 }, input: 1, output: 1, cache: { read: 0, write: 0 } })
+          m.capabilities.input = ["text"]
+        })
+      })
+      const first = (yield* catalog.model.get("acme", "m"))! as any
+      const pristine = JSON.parse(JSON.stringify(first))
+      first.api.settings.nested.deep = 2
+      first.api.settings.own.deep = 2
+      first.request.body.shared.deep = 2
+      first.request.body.own.deep = 2
+      first.request.generation.stop.push("y")
+      first.variants[0].headers.a = "2"
+      first.variants[0].body.n.deep = 2
+      first.cost[0].tier.size = 20
+      first.cost[0].cache.read = 5
+      first.capabilities.input.push("image")
+      first.limit.context = 5
+      first.time.released = 5
+      const again = yield* catalog.model.get("acme", "m")
+      expect(JSON.parse(JSON.stringify(again))).toEqual(pristine)
+      expect(JSON.parse(JSON.stringify((yield* catalog.model.all())[0]))).toEqual(pristine)
+    }).pipe(Effect.provide(services())),
+  )
+
   it.scoped("a policy without statements removes nothing", () =>
     Effect.gen(function* () {
       const catalog = yield* Catalog.Service
