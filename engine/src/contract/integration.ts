@@ -3,6 +3,7 @@
 import { Schema } from "effect"
 import { define } from "./event.js"
 import * as Id from "./id.js"
+import { promptFields } from "./provider-auth.js"
 
 export const ID = Schema.String.pipe(Schema.brand("Integration.ID"))
 export type ID = typeof ID.Type
@@ -27,27 +28,16 @@ export type AttemptID = typeof AttemptID.Type
 /** A new sign-in attempt identifier. */
 export const attemptID = (given?: string): AttemptID => AttemptID.make(Id.ascending("attempt", given))
 
-export class When extends Schema.Class<When>("Integration.When")({
-  key: Schema.String,
-  op: Schema.Literal("eq", "neq"),
-  value: Schema.String,
-}) {}
+// The same prompts the first generation's sign-in asks, as records of their own.
+export class When extends Schema.Class<When>("Integration.When")(promptFields.when) {}
 
 export class TextPrompt extends Schema.Class<TextPrompt>("Integration.TextPrompt")({
-  type: Schema.Literal("text"),
-  key: Schema.String,
-  message: Schema.String,
-  placeholder: Schema.optional(Schema.String),
+  ...promptFields.text,
   when: Schema.optional(When),
 }) {}
 
 export class SelectPrompt extends Schema.Class<SelectPrompt>("Integration.SelectPrompt")({
-  type: Schema.Literal("select"),
-  key: Schema.String,
-  message: Schema.String,
-  options: Schema.Array(
-    Schema.Struct({ label: Schema.String, value: Schema.String, hint: Schema.optional(Schema.String) }),
-  ),
+  ...promptFields.select,
   when: Schema.optional(When),
 }) {}
 

@@ -2,25 +2,30 @@
 // prompts, and the authorization a started sign-in hands back.
 import { Schema } from "effect"
 
-const When = Schema.Struct({ key: Schema.String, op: Schema.Literal("eq", "neq"), value: Schema.String })
+/** The fields of a prompt's condition and of the two prompt kinds, shared with the second generation's records. */
+export const promptFields = {
+  when: { key: Schema.String, op: Schema.Literal("eq", "neq"), value: Schema.String },
+  text: {
+    type: Schema.Literal("text"),
+    key: Schema.String,
+    message: Schema.String,
+    placeholder: Schema.optional(Schema.String),
+  },
+  select: {
+    type: Schema.Literal("select"),
+    key: Schema.String,
+    message: Schema.String,
+    options: Schema.Array(
+      Schema.Struct({ label: Schema.String, value: Schema.String, hint: Schema.optional(Schema.String) }),
+    ),
+  },
+} as const
 
-export const TextPrompt = Schema.Struct({
-  type: Schema.Literal("text"),
-  key: Schema.String,
-  message: Schema.String,
-  placeholder: Schema.optional(Schema.String),
-  when: Schema.optional(When),
-})
+const When = Schema.Struct(promptFields.when)
 
-export const SelectPrompt = Schema.Struct({
-  type: Schema.Literal("select"),
-  key: Schema.String,
-  message: Schema.String,
-  options: Schema.Array(
-    Schema.Struct({ label: Schema.String, value: Schema.String, hint: Schema.optional(Schema.String) }),
-  ),
-  when: Schema.optional(When),
-})
+export const TextPrompt = Schema.Struct({ ...promptFields.text, when: Schema.optional(When) })
+
+export const SelectPrompt = Schema.Struct({ ...promptFields.select, when: Schema.optional(When) })
 
 export const Prompt = Schema.Union(TextPrompt, SelectPrompt).annotations({ identifier: "ProviderAuthPrompt" })
 export type Prompt = typeof Prompt.Type
