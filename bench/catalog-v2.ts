@@ -18,46 +18,31 @@ import * as Integration from "../engine/src/provider/v2/integration.js"
 import { CatalunePlugin } from "../engine/src/provider/v2/plugins/catalune.js"
 import { ConfigProviderPlugin } from "../engine/src/provider/v2/plugins/config-provider.js"
 import { engineLayerWith, locationLayer } from "../engine/test/config/fixtures/location-engine.js"
+import { MODELS, PROVIDERS, syntheticCatalogue } from "./catalogue-document.js"
 
 const ROUNDS = 15
-const PROVIDERS = 100
-const MODELS = 30
-const npms = ["@ai-sdk/openai", "@ai-sdk/anthropic", "@ai-sdk/openai-compatible", undefined]
 
-const document: Record<string, unknown> = {}
-for (let p = 0; p < PROVIDERS; p++) {
-  const models: Record<string, unknown> = {}
-  for (let m = 0; m < MODELS; m++) {
-    const id = `model-${p}-${m}${m % 4 === 0 ? "-mini" : ""}`
-    models[id] = {
-      id,
-      name: `Model ${p}.${m}`,
-      family: "family",
-      release_date: `2026-${String((m % 12) + 1).padStart(2, "0")}-01`,
-      tool_call: true,
-      modalities: { input: ["text", "image"], output: ["text"] },
-      cost: { input: 1 + m, output: 10, cache_read: 0.1, context_over_200k: { input: 2, output: 20 } },
-      limit: { context: 400_000, input: 272_000, output: 128_000 },
-      experimental: {
-        modes: {
-          fast: {
-            provider: { body: { service_tier: "priority", reasoning_effort: "low" }, headers: { "x-mode": "fast" } },
-          },
-          deep: { provider: { body: { reasoning_effort: "high", max_tokens: 64_000 } } },
+const document = syntheticCatalogue((p, m) => {
+  const id = `model-${p}-${m}${m % 4 === 0 ? "-mini" : ""}`
+  return {
+    id,
+    name: `Model ${p}.${m}`,
+    family: "family",
+    release_date: `2026-${String((m % 12) + 1).padStart(2, "0")}-01`,
+    tool_call: true,
+    modalities: { input: ["text", "image"], output: ["text"] },
+    cost: { input: 1 + m, output: 10, cache_read: 0.1, context_over_200k: { input: 2, output: 20 } },
+    limit: { context: 400_000, input: 272_000, output: 128_000 },
+    experimental: {
+      modes: {
+        fast: {
+          provider: { body: { service_tier: "priority", reasoning_effort: "low" }, headers: { "x-mode": "fast" } },
         },
+        deep: { provider: { body: { reasoning_effort: "high", max_tokens: 64_000 } } },
       },
-    }
+    },
   }
-  const npm = npms[p % npms.length]
-  document[`provider-${p}`] = {
-    id: `provider-${p}`,
-    name: `Provider ${p}`,
-    env: [`PROVIDER_${p}_API_KEY`],
-    api: `https://api.provider-${p}.example/v1`,
-    ...(npm === undefined ? {} : { npm }),
-    models,
-  }
-}
+})
 
 const root = mkdtempSync(NodePath.join(tmpdir(), "larkspan-bench-catalog-v2-"))
 const file = NodePath.join(root, "models.json")

@@ -15,59 +15,46 @@ import * as Catalune from "../engine/src/provider/catalune.js"
 import { fromCataluneProvider } from "../engine/src/provider/from-catalune.js"
 import * as Database from "../engine/src/storage/database.js"
 import * as EventV2 from "../engine/src/storage/event.js"
+import { syntheticCatalogue } from "./catalogue-document.js"
 
 const ROUNDS = 9
 const GETS = 100_000
-const npms = ["@ai-sdk/openai", "@ai-sdk/anthropic", "@ai-sdk/openai-compatible", "@ai-sdk/google", undefined]
 
-const document: Record<string, unknown> = {}
-for (let p = 0; p < 100; p++) {
-  const models: Record<string, unknown> = {}
-  for (let m = 0; m < 30; m++) {
-    const id = `model-${p}-${m}${m % 3 === 0 ? "-gpt-5.2" : m % 3 === 1 ? "-claude-opus-4-7" : "-gemini-3-pro"}`
-    models[id] = {
-      id,
-      name: `Model ${p}.${m}`,
-      family: "family",
-      release_date: "2025-12-20",
-      attachment: true,
-      reasoning: m % 2 === 0,
-      temperature: true,
-      tool_call: true,
-      cost: {
-        input: 1.25,
-        output: 10,
-        cache_read: 0.125,
-        cache_write: 1.5,
-        tiers: [{ input: 2.5, output: 15, cache_read: 0.25, tier: { type: "context", size: 200000 } }],
-        context_over_200k: { input: 2.5, output: 15 },
-      },
-      limit: { context: 400000, input: 272000, output: 128000 },
-      modalities: { input: ["text", "image", "pdf"], output: ["text"] },
-      ...(m % 5 === 0
-        ? {
-            experimental: {
-              modes: {
-                fast: {
-                  cost: { input: 2, output: 8 },
-                  provider: { body: { service_tier: "priority" }, headers: { "x-mode": "fast" } },
-                },
+const document = syntheticCatalogue((p, m) => {
+  const id = `model-${p}-${m}${m % 3 === 0 ? "-gpt-5.2" : m % 3 === 1 ? "-claude-opus-4-7" : "-gemini-3-pro"}`
+  return {
+    id,
+    name: `Model ${p}.${m}`,
+    family: "family",
+    release_date: "2025-12-20",
+    attachment: true,
+    reasoning: m % 2 === 0,
+    temperature: true,
+    tool_call: true,
+    cost: {
+      input: 1.25,
+      output: 10,
+      cache_read: 0.125,
+      cache_write: 1.5,
+      tiers: [{ input: 2.5, output: 15, cache_read: 0.25, tier: { type: "context", size: 200000 } }],
+      context_over_200k: { input: 2.5, output: 15 },
+    },
+    limit: { context: 400000, input: 272000, output: 128000 },
+    modalities: { input: ["text", "image", "pdf"], output: ["text"] },
+    ...(m % 5 === 0
+      ? {
+          experimental: {
+            modes: {
+              fast: {
+                cost: { input: 2, output: 8 },
+                provider: { body: { service_tier: "priority" }, headers: { "x-mode": "fast" } },
               },
             },
-          }
-        : {}),
-    }
+          },
+        }
+      : {}),
   }
-  const npm = npms[p % npms.length]
-  document[`provider-${p}`] = {
-    id: `provider-${p}`,
-    name: `Provider ${p}`,
-    env: [`PROVIDER_${p}_API_KEY`],
-    api: `https://api.provider-${p}.example/v1`,
-    ...(npm === undefined ? {} : { npm }),
-    models,
-  }
-}
+})
 
 const root = mkdtempSync(NodePath.join(tmpdir(), "larkspan-bench-catalogue-"))
 const cache = NodePath.join(root, "cache")
