@@ -20,7 +20,7 @@ import {
   write,
   type Opened,
 } from "../../config/fixtures/location-config.js"
-import { ok, startCatalogueServer, type CatalogueServer } from "../fixtures/catalogue-server.js"
+import { ok, startCatalogueServer, status, type CatalogueServer } from "../fixtures/catalogue-server.js"
 
 const scratch = scratchRoots()
 const cleanups: Array<() => unknown> = []
@@ -122,7 +122,7 @@ const serve = async (document: unknown): Promise<CatalogueServer> => {
   const server = await startCatalogueServer()
   cleanups.push(() => server.close())
   server.fallback = ok(document)
-  engine = engineLayerWith({ url: server.url, disableFetch: false })
+  engine = engineLayerWith({ url: server.url, disableFetch: false, retryBaseMs: 5 })
   return server
 }
 
@@ -322,5 +322,44 @@ describe("the boot and a fresh catalogue", () => {
     await expect
       .poll(() => location.events.slice(before).filter((type) => type !== "catalune.refreshed"))
       .toEqual(["integration.updated", "catalog.updated", "integration.updated", "catalog.updated"])
+  })
+
+  it("a catalogue that cannot be loaded leaves the boot standing, with the configured providers", async () => {
+    const server = await serve(catalogue())
+    server.fallback = status(503)
+    const location = await open(folder({}, projectDocument))
+    const seen = await read(location)
+    expect(seen.providers.map((provider) => provider.id).sort()).toEqual(["acme", "open"])
+    expect(seen.integrations).toEqual([])
+    expect(location.lines.some((line) => line.includes("catalogue unavailable"))).toBe(true)
+    expect(location.lines.some((line) => line.includes("plugin boot failed"))).toBe(false)
+  })
+
+  it("a refresh whose rebuild fails is logged, and the next refresh is still handled", async () => {
+    await serve(catalogue())
+    let broken = false
+    const fragile = define<"catalog">({
+      id: "fragile",
+      effect: (host) =>
+        Effect.asVoid(
+          host.catalog.transform(() => {
+            if (broken) throw new Error("transform broke")
+          }),
+        ),
+    })
+    const location = await open(folder({}, {}), PluginBoot.builtins([fragile]))
+    const refreshed = () =>
+      location.run(Effect.flatMap(EventLog.Service, (events) => events.publish(Catalune.Event.Refreshed, {})))
+    const rebuilt = (from: number) => location.events.slice(from).filter((type) => type !== "catalune.refreshed")
+    broken = true
+    const first = location.events.length
+    await refreshed()
+    await expect.poll(() => location.lines.some((line) => line.includes("catalogue rebuild failed"))).toBe(true)
+    expect(rebuilt(first)).toEqual(["integration.updated"])
+    broken = false
+    const second = location.events.length
+    await refreshed()
+    await expect.poll(() => rebuilt(second)).toEqual(["integration.updated", "catalog.updated"])
+    expect((await read(location)).models.some((model) => model.id === "acme-big")).toBe(true)
   })
 })
