@@ -155,6 +155,49 @@ describe("the deck editor", () => {
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true)
   })
 
+  test("a deck whose content comes in quick pushes, as the agent's write streams, shows the last", async () => {
+    // Chromium drops a frame's new page given while it still loads the one before, and the slide
+    // stays blank or old for good; the window is a few milliseconds wide.
+    const titled = (title: string) => DECK.replace("First title", title)
+    const missed: Array<string> = []
+    for (let round = 1; round <= 100; round++) {
+      const id = `deck-${++tabCount}`
+      const tab = { id, title: `Deck ${tabCount}`, tab: "slides", artifact: handle(`art_${id}`, "slides") }
+      const wait = 2 + (round % 17) / 2
+      await host.page.evaluate(
+        async ([blank, full, wait]) => {
+          const toCanvas = (window as unknown as { toCanvas: (m: unknown) => void }).toCanvas
+          toCanvas(blank)
+          await new Promise((resolve) => setTimeout(resolve, wait as number))
+          toCanvas(full)
+        },
+        [
+          { kind: "push", tab: { ...tab, slidesHtml: "" } },
+          { kind: "push", tab: { ...tab, slidesHtml: titled(`Round ${round}`) } },
+          wait,
+        ] as const,
+      )
+      const shown = await expect
+        .poll(
+          () =>
+            stage()
+              .locator('[data-shape-id="t1"]')
+              .textContent({ timeout: 500 })
+              .catch(() => null),
+          {
+            timeout: 3_000,
+          },
+        )
+        .toBe(`Round ${round}`)
+        .then(
+          () => true,
+          () => false,
+        )
+      if (!shown) missed.push(`round ${round} after ${wait} ms`)
+    }
+    expect(missed).toEqual([])
+  }, 600_000)
+
   test.each<[string, () => Promise<void>, Record<string, unknown>]>([
     [
       "the active slide",

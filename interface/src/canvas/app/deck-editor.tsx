@@ -6,6 +6,7 @@ import { For, Index, Show, createEffect, createMemo, createSignal, on, onCleanup
 import type { CanvasMessage, CanvasTab } from "../messages"
 import { t } from "./texts"
 import type { ViewHandle } from "./view"
+import { SandboxedPage } from "./views"
 import "../../ui/field.css"
 
 interface ShapeInfo {
@@ -267,13 +268,10 @@ export function DeckEditor(props: {
           data-slot="canvas-deck-frame"
           style={{ width: `${size().width * scale()}px`, height: `${size().height * scale()}px` }}
         >
-          <iframe
-            data-slot="canvas-sandbox"
-            data-kind="deck"
-            sandbox=""
-            referrerpolicy="no-referrer"
+          <SandboxedPage
+            kind="deck"
             title={props.tab().title}
-            srcdoc={shownDeck(props.tab().slidesHtml ?? "", slideId())}
+            html={shownDeck(props.tab().slidesHtml ?? "", slideId())}
             style={{
               width: `${size().width}px`,
               height: `${size().height}px`,
