@@ -42,6 +42,15 @@ export const checkpoint = (summary: string, recent: string): string =>
 
 export const shellText = (command: string, output: string): string => `Shell command: ${command}\n\n${output}`
 
+// The parts are built here from decoded messages, so checking them again would only cost time:
+// a history is converted whole at every step.
+const build = (fields: {
+  readonly id?: string
+  readonly role: Message["role"]
+  readonly content: ReadonlyArray<ContentPart>
+  readonly metadata?: Message["metadata"]
+}): Message => new Message(fields, true)
+
 const mediaPart = (file: FileAttachment): MediaPart => ({
   type: "media",
   mediaType: file.mime,
@@ -122,13 +131,13 @@ const assistant = (message: SessionMessage.Assistant, model: TargetModel): Array
       if (result === undefined) continue
       if (item.provider?.executed === true) {
         if (storedResult(item) !== undefined) parts.push(result)
-      } else results.push(Message.tool(result))
+      } else results.push(build({ role: "tool", content: [result] }))
     }
   }
   const kept = parts.filter(meaningful)
   if (kept.length === 0) return results
   return [
-    Message.make({
+    build({
       id: message.id,
       role: "assistant",
       content: kept,
@@ -148,7 +157,7 @@ export const toLLMMessage = (message: SessionMessage.Message, model: TargetModel
       const agents = message.agents ?? []
       const metadata = agents.length > 0 ? { ...message.metadata, agents } : message.metadata
       return [
-        Message.make({
+        build({
           id: message.id,
           role: "user",
           content: [{ type: "text", text: message.text }, ...(message.files ?? []).map(mediaPart)],
@@ -159,7 +168,7 @@ export const toLLMMessage = (message: SessionMessage.Message, model: TargetModel
     case "synthetic":
       return [userText(message.id, message.text, message.metadata)]
     case "system":
-      return [Message.system(message.text)]
+      return [build({ role: "system", content: [{ type: "text", text: message.text }] })]
     case "shell":
       return [userText(message.id, shellText(message.command, message.output), message.metadata)]
     case "compaction":
@@ -170,7 +179,7 @@ export const toLLMMessage = (message: SessionMessage.Message, model: TargetModel
 }
 
 const userText = (id: string, text: string, metadata: SessionMessage.Message["metadata"]) =>
-  Message.make({ id, role: "user", content: text, ...(metadata === undefined ? {} : { metadata }) })
+  build({ id, role: "user", content: [{ type: "text", text }], ...(metadata === undefined ? {} : { metadata }) })
 
 /** A whole history in order: each message's request messages one after the other. */
 export const toLLMMessages = (messages: ReadonlyArray<SessionMessage.Message>, model: TargetModel): Array<Message> => {

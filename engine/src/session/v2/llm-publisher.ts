@@ -111,10 +111,13 @@ export const createLLMEventPublisher = (events: EventLog.Shape, input: Input): P
   let providerFailed = false
   const tools = new Map<string, ToolEntry>()
 
-  const emit = <D extends AnyDefinition>(definition: D, data: Omit<DataOf<D>, "sessionID" | "timestamp">) =>
-    Effect.flatMap(DateTime.now, (timestamp) =>
-      events.publish(definition, { ...data, sessionID, timestamp } as DataOf<D>),
-    ).pipe(Effect.asVoid)
+  // Built where it runs (inside a generator or a suspended step), so the time is the publishing
+  // time; the published event itself is of no use to the callers.
+  const emit = <D extends AnyDefinition>(
+    definition: D,
+    data: Omit<DataOf<D>, "sessionID" | "timestamp">,
+  ): Effect.Effect<void> =>
+    events.publish(definition, { ...data, sessionID, timestamp: DateTime.unsafeNow() } as DataOf<D>)
 
   const startAssistant = Effect.suspend(() => {
     if (assistant !== undefined) return Effect.succeed(assistant)
@@ -136,17 +139,17 @@ export const createLLMEventPublisher = (events: EventLog.Shape, input: Input): P
     const open = new Map<string, Array<string>>()
     return {
       isOpen: (id: string) => open.has(id),
+      /** Appends at once; the fault, when the fragment is not open. */
+      add: (id: string, piece: string): string | undefined => {
+        const pieces = open.get(id)
+        if (pieces === undefined) return `${kind} delta before start: ${id}`
+        pieces.push(piece)
+        return undefined
+      },
       start: (id: string) =>
         Effect.suspend(() => {
           if (open.has(id)) return Effect.dieMessage(`Duplicate ${kind} start: ${id}`)
           open.set(id, [])
-          return Effect.void
-        }),
-      append: (id: string, piece: string) =>
-        Effect.suspend(() => {
-          const pieces = open.get(id)
-          if (pieces === undefined) return Effect.dieMessage(`${kind} delta before start: ${id}`)
-          pieces.push(piece)
           return Effect.void
         }),
       end: (id: string, metadata?: ProviderMetadata) =>
@@ -326,76 +329,99 @@ export const createLLMEventPublisher = (events: EventLog.Shape, input: Input): P
       yield* emit(SessionEvent.Step.Failed, { assistantMessageID, error: { type: "unknown", message } })
     })
 
-  const publish = fn("SessionRunner.publishLLMEvent")(function* (
+  // Deltas are most of a stream: checked and published without a generator of their own. Called
+  // only from `publish`'s body, which runs when its effect runs, so the checks see the state then.
+  const textDelta = (event: LLMEvent.TextDelta) => {
+    if (assistant === undefined) return Effect.dieMessage("Tool event before assistant step start")
+    const fault = text.add(event.id, event.text)
+    if (fault !== undefined) return Effect.dieMessage(fault)
+    return emit(SessionEvent.Text.Delta, { assistantMessageID: assistant, textID: event.id, delta: event.text })
+  }
+
+  const reasoningDelta = (event: LLMEvent.ReasoningDelta) => {
+    if (assistant === undefined) return Effect.dieMessage("Tool event before assistant step start")
+    const fault = reasoning.add(event.id, event.text)
+    if (fault !== undefined) return Effect.dieMessage(fault)
+    return emit(SessionEvent.Reasoning.Delta, {
+      assistantMessageID: assistant,
+      reasoningID: event.id,
+      delta: event.text,
+    })
+  }
+
+  const toolInputDelta = (event: Extract<LLMEvent, { type: "tool-input-delta" }>) =>
+    Effect.flatMap(knownName(event.id, event.name, "Tool input delta"), (tool) => {
+      if (!toolInput.isOpen(event.id)) return Effect.dieMessage(`Tool input delta after end: ${event.id}`)
+      toolInput.add(event.id, event.text)
+      return emit(SessionEvent.Tool.Input.Delta, {
+        assistantMessageID: tool.assistantMessageID,
+        callID: event.id,
+        delta: event.text,
+      })
+    })
+
+  const other = (event: LLMEvent, outputPaths: ReadonlyArray<string>) =>
+    Effect.gen(function* () {
+      switch (event.type) {
+        case "step-start":
+        case "finish":
+          return
+        case "text-start": {
+          yield* text.start(event.id)
+          const assistantMessageID = yield* startAssistant
+          return yield* emit(SessionEvent.Text.Started, { assistantMessageID, textID: event.id })
+        }
+        case "text-end":
+          yield* existingAssistant
+          return yield* text.end(event.id)
+        case "reasoning-start": {
+          yield* reasoning.start(event.id)
+          const assistantMessageID = yield* startAssistant
+          return yield* emit(SessionEvent.Reasoning.Started, {
+            assistantMessageID,
+            reasoningID: event.id,
+            ...(event.providerMetadata === undefined ? {} : { providerMetadata: event.providerMetadata }),
+          })
+        }
+        case "reasoning-end":
+          yield* existingAssistant
+          return yield* reasoning.end(event.id, event.providerMetadata)
+        case "tool-input-start":
+          return yield* startToolInput(event.id, event.name)
+        case "tool-input-end": {
+          const tool = yield* knownName(event.id, event.name, "Tool input end")
+          if (tool.inputEnded) return yield* Effect.dieMessage(`Duplicate tool input end: ${event.id}`)
+          return yield* toolInput.end(event.id)
+        }
+        case "tool-call":
+          return yield* toolCall(event)
+        case "tool-result":
+          return yield* toolResult(event, outputPaths)
+        case "tool-error":
+          return yield* toolError(event)
+        case "step-finish":
+          return yield* stepFinish(event)
+        case "provider-error":
+          providerFailed = true
+          return yield* failAssistant(event.message)
+        default:
+          return
+      }
+    })
+
+  const publish = fn("SessionRunner.publishLLMEvent")((
     event: LLMEvent,
     outputPaths: ReadonlyArray<string> = [],
-  ) {
+  ): Effect.Effect<void> => {
     switch (event.type) {
-      case "step-start":
-      case "finish":
-        return
-      case "text-start": {
-        yield* text.start(event.id)
-        const assistantMessageID = yield* startAssistant
-        return yield* emit(SessionEvent.Text.Started, { assistantMessageID, textID: event.id })
-      }
-      case "text-delta": {
-        const assistantMessageID = yield* existingAssistant
-        yield* text.append(event.id, event.text)
-        return yield* emit(SessionEvent.Text.Delta, { assistantMessageID, textID: event.id, delta: event.text })
-      }
-      case "text-end":
-        yield* existingAssistant
-        return yield* text.end(event.id)
-      case "reasoning-start": {
-        yield* reasoning.start(event.id)
-        const assistantMessageID = yield* startAssistant
-        return yield* emit(SessionEvent.Reasoning.Started, {
-          assistantMessageID,
-          reasoningID: event.id,
-          ...(event.providerMetadata === undefined ? {} : { providerMetadata: event.providerMetadata }),
-        })
-      }
-      case "reasoning-delta": {
-        const assistantMessageID = yield* existingAssistant
-        yield* reasoning.append(event.id, event.text)
-        return yield* emit(SessionEvent.Reasoning.Delta, {
-          assistantMessageID,
-          reasoningID: event.id,
-          delta: event.text,
-        })
-      }
-      case "reasoning-end":
-        yield* existingAssistant
-        return yield* reasoning.end(event.id, event.providerMetadata)
-      case "tool-input-start":
-        return yield* startToolInput(event.id, event.name)
-      case "tool-input-delta": {
-        const tool = yield* knownName(event.id, event.name, "Tool input delta")
-        if (!toolInput.isOpen(event.id)) return yield* Effect.dieMessage(`Tool input delta after end: ${event.id}`)
-        yield* toolInput.append(event.id, event.text)
-        return yield* emit(SessionEvent.Tool.Input.Delta, {
-          assistantMessageID: tool.assistantMessageID,
-          callID: event.id,
-          delta: event.text,
-        })
-      }
-      case "tool-input-end": {
-        const tool = yield* knownName(event.id, event.name, "Tool input end")
-        if (tool.inputEnded) return yield* Effect.dieMessage(`Duplicate tool input end: ${event.id}`)
-        return yield* toolInput.end(event.id)
-      }
-      case "tool-call":
-        return yield* toolCall(event)
-      case "tool-result":
-        return yield* toolResult(event, outputPaths)
-      case "tool-error":
-        return yield* toolError(event)
-      case "step-finish":
-        return yield* stepFinish(event)
-      case "provider-error":
-        providerFailed = true
-        return yield* failAssistant(event.message)
+      case "text-delta":
+        return textDelta(event)
+      case "reasoning-delta":
+        return reasoningDelta(event)
+      case "tool-input-delta":
+        return toolInputDelta(event)
+      default:
+        return other(event, outputPaths)
     }
   })
 

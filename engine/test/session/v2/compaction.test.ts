@@ -144,6 +144,10 @@ describe("serialize", () => {
   })
 })
 
+// No lone surrogate: every high surrogate is followed by a low one, and every low one follows a high one.
+const wellFormed = (text: string) =>
+  !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text)
+
 describe("select", () => {
   // 40 and 20 characters: 10 and 5 tokens.
   const older = `[User]: ${"x".repeat(32)}`
@@ -179,7 +183,7 @@ describe("select", () => {
         const all = entries.map((entry) => Compaction.serialize(entry.message))
         const strip = (value: string) => value.split("\n\n").join("")
         expect(strip(head) + strip(recent)).toBe(strip(all.join("\n\n")))
-        expect(head.isWellFormed() && recent.isWellFormed()).toBe(true)
+        expect([head, recent].every(wellFormed)).toBe(true)
       }),
       { numRuns: 300 },
     )

@@ -367,9 +367,9 @@ describe("a real stream from the provider", () => {
     const events = stored(file)
     expect(events.map((row) => row.type)).toEqual(["step.started", "text.started", "text.ended", "step.failed"])
     expect(events[2]!.data).toMatchObject({ text: "Hal" })
-    const failure = Cause.failureOption((exit as Exit.Failure<unknown, LLMClient.Shape>).cause)
+    const failure = Exit.isFailure(exit) ? Cause.squash(exit.cause) : undefined
     expect(events[3]!.data).toMatchObject({
-      error: { type: "unknown", message: (failure as { value: Error }).value.message },
+      error: { type: "unknown", message: (failure as Error).message },
     })
     expect(messages.at(-1)).toMatchObject({ type: "assistant", content: [{ type: "text", text: "Hal" }] })
   })
