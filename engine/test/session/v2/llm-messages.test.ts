@@ -1,9 +1,22 @@
 // Stored second-generation messages as the model reads them, one table of message kinds and the
-// edge cases of assistant content.
-import { Schema } from "effect"
+// edge cases of assistant content; a stored row that does not decode stops its reader first.
+import { Cause, Effect, Exit, Schema } from "effect"
 import { describe, expect, it } from "vitest"
 import { SessionMessage } from "../../../src/contract/session-next.js"
 import { toLLMMessage, toLLMMessages } from "../../../src/session/v2/llm-messages.js"
+import * as Database from "../../../src/storage/database.js"
+import * as SessionHistory from "../../../src/storage/session-history.js"
+import { freshFiles } from "../../storage/fixtures/fresh-files.js"
+import {
+  created,
+  exitOn,
+  prepareDatabase,
+  publishAll,
+  rows,
+  runStore,
+  scriptedTurn,
+  sqlite3,
+} from "../../storage/fixtures/session-store.js"
 
 const decode = Schema.decodeUnknownSync(SessionMessage.Message)
 const model = { id: "gpt-x", provider: "openai" }
@@ -323,5 +336,37 @@ describe("toLLMMessage", () => {
     const history = cases.map((entry) => entry.message)
     const one = history.flatMap((message) => plain(toLLMMessage(message, model)) as Array<unknown>)
     expect(plain(toLLMMessages(history, model))).toEqual(one)
+  })
+})
+
+describe("a history row that does not decode", () => {
+  const freshFile = freshFiles()
+
+  it("fails the read before anything is converted or published", async () => {
+    const file = freshFile()
+    await prepareDatabase(file)
+    const turn = scriptedTurn("ses_broken", 2_000)
+    await runStore(file, publishAll([created("ses_broken"), ...turn.publications]))
+    const events = () => rows<{ n: number }>(file, "SELECT count(*) AS n FROM event")[0]!.n
+    const before = events()
+    sqlite3(file, `UPDATE session_message SET data = '{"content":' WHERE id = '${turn.assistants[0]}';`)
+    let converted = false
+    const exit = await exitOn(
+      file,
+      Effect.gen(function* () {
+        const { db } = yield* Database.Service
+        const entries = yield* SessionHistory.entriesForRunner(db, "ses_broken", undefined)
+        converted = true
+        return toLLMMessages(
+          entries.map((entry) => entry.message),
+          model,
+        )
+      }),
+    )
+    expect(Exit.isFailure(exit)).toBe(true)
+    expect(String(Exit.isFailure(exit) ? Cause.squash(exit.cause) : "")).toContain(turn.assistants[0])
+    expect(converted).toBe(false)
+    expect(events()).toBe(before)
+    expect(sqlite3(file, "PRAGMA integrity_check;").trim()).toBe("ok")
   })
 })
