@@ -11,9 +11,9 @@ import Sqlite from "better-sqlite3"
 import { DateTime } from "effect"
 import { refOf } from "../engine/src/contract/provider-v2.js"
 import { SessionMessage, SessionMessageID } from "../engine/src/contract/session-next.js"
-import { fromStored, toStored } from "../engine/src/storage/session-message-row.js"
+import { fromStored } from "../engine/src/storage/session-message-row.js"
 import { toLLMMessages } from "../engine/src/session/v2/llm-messages.js"
-import { DIRECTORY, prepareDatabase, PROJECT } from "../engine/test/storage/fixtures/session-store.js"
+import { fillSessions } from "./session-rows.js"
 
 const SMALL = 1_000
 const LARGE = 10_000
@@ -63,29 +63,11 @@ const messageAt = (i: number): SessionMessage.Message => {
   })
 }
 
-const fill = async () => {
-  await prepareDatabase(file)
-  const db = new Sqlite(file)
-  const session = db.prepare(
-    `INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES (?, '${PROJECT}', 's', '${DIRECTORY}', 't', '0', 0, 0)`,
-  )
-  const insert = db.prepare(
-    "INSERT INTO session_message (id, session_id, type, seq, time_created, time_updated, data) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  )
-  db.transaction(() => {
-    for (const [sessionID, count] of [
-      ["ses_small", SMALL],
-      ["ses_large", LARGE],
-    ] as const) {
-      session.run(sessionID)
-      for (let i = 0; i < count; i++) {
-        const stored = toStored(messageAt(i))
-        insert.run(stored.id, sessionID, stored.type, i, i, i, stored.data)
-      }
-    }
-  })()
-  db.close()
-}
+const fill = () =>
+  fillSessions(file, [
+    { id: "ses_small", count: SMALL, message: messageAt },
+    { id: "ses_large", count: LARGE, message: messageAt },
+  ])
 
 const read = (db: Sqlite.Database, sessionID: string) =>
   (
