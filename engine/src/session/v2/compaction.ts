@@ -218,7 +218,11 @@ export interface Dependencies {
   readonly entries: ReadonlyArray<ConfigV2.Entry>
 }
 
-/** The prompt and its tail, with the head's oldest texts dropped until the prompt leaves `room`; nothing when even that fails. */
+/**
+ * The summary prompt within `room` tokens: the whole head when it fits, else the head less its
+ * oldest texts with a line where they were; nothing when even the previous summary and its
+ * recent text alone do not fit. A head that never fits would leave the session overflowing.
+ */
 const fitted = (
   previous: SessionMessage.Compaction | undefined,
   head: ReadonlyArray<string>,

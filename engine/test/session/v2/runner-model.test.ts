@@ -39,7 +39,7 @@ const OPENAI = "@ai-sdk/openai"
 const ANTHROPIC = "@ai-sdk/anthropic"
 const COMPATIBLE = "@ai-sdk/openai-compatible"
 
-interface ModelSpec {
+interface ModelSetup {
   readonly provider: string
   readonly id: string
   readonly api: { readonly package: string; readonly url?: string } | "native"
@@ -48,7 +48,7 @@ interface ModelSpec {
 }
 
 interface World {
-  readonly models: ReadonlyArray<ModelSpec>
+  readonly models: ReadonlyArray<ModelSetup>
   /** Provider identifiers that get a key integration; each with a stored credential when given. */
   readonly credentials?: Readonly<Record<string, Credential.Value | undefined>>
   readonly env?: Readonly<Record<string, string>>
@@ -93,15 +93,15 @@ const within = async <A, E>(world: World, body: Effect.Effect<A, E, Services>) =
     yield* catalog.transform((draft) => {
       for (const [id, body] of Object.entries(world.providerBody ?? {}))
         draft.provider.update(id, (provider) => Object.assign(provider.request.body, body))
-      for (const spec of world.models)
-        draft.model.update(spec.provider, spec.id, (model) => {
+      for (const setup of world.models)
+        draft.model.update(setup.provider, setup.id, (model) => {
           model.api =
-            spec.api === "native"
+            setup.api === "native"
               ? { id: model.id, type: "native", settings: { base: "x" } }
-              : { id: `${spec.id}-wire` as never, type: "aisdk", ...spec.api }
-          model.time.released = spec.released ?? 1
+              : { id: `${setup.id}-wire` as never, type: "aisdk", ...setup.api }
+          model.time.released = setup.released ?? 1
           model.limit = { context: 64_000, output: 4_000 }
-          spec.configure?.(model)
+          setup.configure?.(model)
         })
       if (world.defaultModel !== undefined) draft.model.default.set(world.defaultModel.provider, world.defaultModel.id)
     })
@@ -240,7 +240,7 @@ describe("the bound model on the wire", () => {
 
   it("a named variant's settings are merged into the request; the catalogue record stays as it was", async () => {
     server.script("chat", stream(chat.text(["ok"])), stream(chat.text(["ok"])))
-    const models: ReadonlyArray<ModelSpec> = [
+    const models: ReadonlyArray<ModelSetup> = [
       {
         provider: "acme",
         id: "m",
@@ -275,7 +275,7 @@ describe("the bound model on the wire", () => {
 })
 
 describe("resolution failures, before any request", () => {
-  const supported = (provider: string, id: string, released = 1): ModelSpec => ({
+  const supported = (provider: string, id: string, released = 1): ModelSetup => ({
     provider,
     id,
     api: { package: COMPATIBLE, url: "http://127.0.0.1:9/v1" },
@@ -366,7 +366,7 @@ describe("the model chosen without a session model", () => {
     },
   ] satisfies ReadonlyArray<{
     name: string
-    models: ReadonlyArray<ModelSpec>
+    models: ReadonlyArray<ModelSetup>
     defaultModel: World["defaultModel"]
     chosen: string
   }>)("$name", async ({ models, defaultModel, chosen }) => {
