@@ -274,6 +274,40 @@ describe("the bound model on the wire", () => {
   })
 })
 
+describe("the model's own variant and adapter options", () => {
+  it.each([undefined, "default"])(
+    "a session variant of %s takes the model's own variant, whose options go under the package's namespace",
+    async (variant) => {
+      server.script("responses", stream(responses.text(["ok"])))
+      const exit = await within(
+        {
+          credentials: { openai: key("k") },
+          models: [
+            {
+              provider: "openai",
+              id: "gpt-x",
+              api: { package: OPENAI, url: server.baseURL("/v1") },
+              configure: (model) => {
+                model.request.variant = "deep"
+                model.variants.push({
+                  id: "deep" as never,
+                  headers: {},
+                  body: {},
+                  generation: {},
+                  options: { reasoningEffort: "high" },
+                })
+              },
+            },
+          ],
+        },
+        send({ provider: "openai", id: "gpt-x", ...(variant === undefined ? {} : { variant }) }),
+      )
+      expect(value(exit).route.defaults.providerOptions).toMatchObject({ openai: { reasoningEffort: "high" } })
+      expect(bodyOf()).toMatchObject({ reasoning: { effort: "high" } })
+    },
+  )
+})
+
 describe("resolution failures, before any request", () => {
   const supported = (provider: string, id: string, released = 1): ModelSetup => ({
     provider,
