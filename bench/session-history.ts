@@ -15,8 +15,7 @@ import { refOf } from "../engine/src/contract/provider-v2.js"
 import { SessionMessage, SessionMessageID } from "../engine/src/contract/session-next.js"
 import * as Database from "../engine/src/storage/database.js"
 import * as SessionHistory from "../engine/src/storage/session-history.js"
-import { toStored } from "../engine/src/storage/session-message-row.js"
-import { DIRECTORY, prepareDatabase, PROJECT } from "../engine/test/storage/fixtures/session-store.js"
+import { fillSessions } from "./session-rows.js"
 
 const LONG = 5_000
 const SHORT = 100
@@ -72,32 +71,17 @@ const messageAt = (i: number, compaction: boolean): SessionMessage.Message => {
   })
 }
 
-const fill = async () => {
-  await prepareDatabase(file)
-  const db = new Sqlite(file)
-  const session = db.prepare(
-    `INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES (?, '${PROJECT}', 's', '${DIRECTORY}', 't', '0', 0, 0)`,
+const fill = () =>
+  fillSessions(
+    file,
+    Array.from({ length: ROUNDS + 1 }, (_, round) => [
+      { id: `ses_long_${round}`, count: LONG, message: (i: number) => messageAt(i, false) },
+      { id: `ses_compacted_${round}`, count: LONG, message: (i: number) => messageAt(i, i === COMPACTED_AT) },
+      { id: `ses_short_${round}`, count: SHORT, message: (i: number) => messageAt(i, false) },
+    ]).flat(),
+    // Sequence numbers with gaps, as other events of the session take their own.
+    (i) => i * 3,
   )
-  const insert = db.prepare(
-    "INSERT INTO session_message (id, session_id, type, seq, time_created, time_updated, data) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  )
-  db.transaction(() => {
-    const sessions = Array.from({ length: ROUNDS + 1 }, (_, round): Array<readonly [string, number, number]> => [
-      [`ses_long_${round}`, LONG, -1],
-      [`ses_compacted_${round}`, LONG, COMPACTED_AT],
-      [`ses_short_${round}`, SHORT, -1],
-    ]).flat()
-    for (const [sessionID, count, compactedAt] of sessions) {
-      session.run(sessionID)
-      for (let i = 0; i < count; i++) {
-        const stored = toStored(messageAt(i, i === compactedAt))
-        // Sequence numbers with gaps, as other events of the session take their own.
-        insert.run(stored.id, sessionID, stored.type, i * 3, i, i, stored.data)
-      }
-    }
-  })()
-  db.close()
-}
 
 const raw = (db: Sqlite.Database, sessionID: string) => {
   const rows = db
