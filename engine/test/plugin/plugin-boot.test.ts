@@ -35,7 +35,7 @@ describe("the plugin boot", () => {
     const { names, tracer } = recording()
     const location = await openLocation(f.directory, { global: f.global, home: f.home }, { tracer })
     const boot = names.slice()
-    expect(boot.filter((name) => name === "Plugin.load")).toHaveLength(9)
+    expect(boot.filter((name) => name === "Plugin.load")).toHaveLength(PluginBoot.builtins().length)
     // Agents, commands, skills, references, integrations and the model catalogue.
     expect(boot.filter((name) => name === "State.commit")).toHaveLength(6)
     for (const type of ["reference.updated", "integration.updated", "catalog.updated"])
@@ -43,7 +43,7 @@ describe("the plugin boot", () => {
         location.events.filter((seen) => seen === type),
         type,
       ).toHaveLength(1)
-    expect(location.events.filter((type) => type === "plugin.added")).toHaveLength(9)
+    expect(location.events.filter((type) => type === "plugin.added")).toHaveLength(PluginBoot.builtins().length)
 
     const services = await location.run(
       Effect.gen(function* () {
