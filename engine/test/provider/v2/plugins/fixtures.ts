@@ -57,7 +57,12 @@ export interface Booted {
 /** Boots a location over `catalogue` with a global and a project configuration document. */
 export const boot = async (
   catalogue: Record<string, unknown>,
-  documents: { readonly global?: unknown; readonly project?: unknown } = {},
+  documents: {
+    readonly global?: unknown
+    readonly project?: unknown
+    /** More files of the project folder. */
+    readonly files?: Readonly<Record<string, string>>
+  } = {},
   plugins?: ReadonlyArray<PluginBoot.Builtin>,
 ): Promise<Booted> => {
   const server = await startCatalogueServer()
@@ -65,7 +70,7 @@ export const boot = async (
   server.fallback = ok(catalogue)
   const root = scratch()
   write(NodePath.join(root, "G"), { "config.json": JSON.stringify(documents.global ?? {}) })
-  write(NodePath.join(root, "P"), { "larkspan.jsonc": JSON.stringify(documents.project ?? {}) })
+  write(NodePath.join(root, "P"), { "larkspan.jsonc": JSON.stringify(documents.project ?? {}), ...documents.files })
   gitInit(NodePath.join(root, "P"))
   const directory = NodePath.join(root, "P")
   const location = await openLocation(directory, {
