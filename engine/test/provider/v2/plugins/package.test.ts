@@ -5,6 +5,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
+import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { define } from "../../../../src/plugin/plugin-host.js"
 import * as PluginBoot from "../../../../src/plugin/plugin-boot.js"
@@ -62,7 +63,8 @@ describe("package-loaded adapters", () => {
     const reached: Array<{ package: string; sdk: unknown }> = []
     const observer = define<"aisdk">({
       id: "observer",
-      effect: (host) => host.aisdk.hook("sdk", (hook) => void reached.push({ package: hook.package, sdk: hook.sdk })),
+      effect: (host) =>
+        Effect.asVoid(host.aisdk.hook("sdk", (hook) => void reached.push({ package: hook.package, sdk: hook.sdk }))),
     })
     const booted = await boot(
       {
