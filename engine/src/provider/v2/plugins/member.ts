@@ -7,9 +7,10 @@ import { assign } from "../../../contract/provider-v2.js"
 import type * as Npm from "../../../plugin/npm.js"
 import { define, type Api, type Definition, type LanguageHook, type SdkHook } from "../../../plugin/plugin-host.js"
 import type { Draft, ProviderDraft } from "../catalog.js"
+import type * as Integration from "../integration.js"
 
 /** A provider plugin as plugin boot adds it, with the location's services a member may read. */
-export type Member = Definition<keyof Api, ConfigV2.Service | Npm.Service, unknown>
+export type Member = Definition<keyof Api, ConfigV2.Service | Npm.Service | Integration.Service, unknown>
 
 /** An adapter package's provider factory. */
 export type Factory = (settings: Record<string, unknown>) => unknown
