@@ -140,7 +140,7 @@ export const implementations = (settings: Settings = {}): ReadonlyArray<OAuthImp
         const state = generateState()
         const code = yield* Deferred.make<string, Error>()
         const handler: Http.RequestListener = (incoming, response) => {
-          const url = new URL(incoming.url ?? "/", `http://localhost:${port}`)
+          const url = new URL(incoming.url ?? "/", "http://localhost")
           const answer = (status: number, body: string, type = "text/html; charset=utf-8") => {
             response.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store", Connection: "close" })
             response.end(body)
@@ -160,11 +160,11 @@ export const implementations = (settings: Settings = {}): ReadonlyArray<OAuthImp
           Deferred.unsafeDone(code, Exit.succeed(given!))
           answer(200, SUCCESS_PAGE)
         }
-        yield* Effect.acquireRelease(
+        const listener = yield* Effect.acquireRelease(
           Effect.tryPromise({ try: () => listenLoopback(handler, port), catch: failure }),
-          (listener) => Effect.promise(() => listener.close()),
+          (listening) => Effect.promise(() => listening.close()),
         )
-        const redirectUri = `http://localhost:${port}${CALLBACK_PATH}`
+        const redirectUri = `http://localhost:${listener.port}${CALLBACK_PATH}`
         const base = buildAuthorizeUrl(redirectUri, pkce, state, { issuer, clientId: CLIENT_ID })
         return {
           mode: "auto" as const,
