@@ -12,6 +12,7 @@ import * as SkillV2 from "../../src/config/skill-v2.js"
 import * as SystemContextRegistry from "../../src/config/system-context-registry.js"
 import { AgentPlugin } from "../../src/plugin/builtin-v2.js"
 import * as PluginBoot from "../../src/plugin/plugin-boot.js"
+import { ProviderPlugins } from "../../src/provider/v2/plugins/index.js"
 import * as PluginV2 from "../../src/plugin/plugin-v2.js"
 import * as SystemContext from "../../src/storage/system-context.js"
 import { gitInit, openLocation, scratchRoots, write } from "../config/fixtures/location-config.js"
@@ -65,6 +66,7 @@ describe("the plugin boot", () => {
       "config-command",
       "config-skill",
       "core/config-reference",
+      ...ProviderPlugins.map((member) => member.id),
     ])
     expect((await Effect.runPromise(services.references.list())).map((reference) => reference.name)).toEqual(["docs"])
     const before = names.length
