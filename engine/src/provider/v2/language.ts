@@ -53,7 +53,8 @@ export const make = Effect.gen(function* () {
       const configured = text(model.request.body["apiKey"]) ?? text(model.api.settings?.["apiKey"])
       if (configured !== undefined) return configured
       for (const connection of connections)
-        if (connection.type === "env" && process.env[connection.name] !== undefined) return process.env[connection.name]
+        if (connection.type === "env" && (process.env[connection.name] ?? "") !== "")
+          return process.env[connection.name]
       return undefined
     })
 

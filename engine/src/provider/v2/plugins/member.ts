@@ -80,20 +80,16 @@ export const setLanguage = (hook: LanguageHook, entry: string, id: string): void
 export const entryOf = (language: unknown): string | undefined =>
   keyable(language) ? entries.get(language) : undefined
 
-/** The model record's provider id, API model id and adapter; an event of another shape gives none. */
+/** The model record's provider id and API model id; an event of another shape gives none. */
 export const modelOf = (
   hook: SdkHook | LanguageHook,
-): { readonly providerID: string | undefined; readonly apiID: string; readonly package: string | undefined } => {
+): { readonly providerID: string | undefined; readonly apiID: string } => {
   const model = (hook.model ?? {}) as {
     providerID?: string
     id?: string
-    api?: { id?: string; type?: string; package?: string }
+    api?: { id?: string }
   }
-  return {
-    providerID: model.providerID,
-    apiID: model.api?.id ?? model.id ?? "",
-    package: model.api?.type === "aisdk" ? model.api.package : undefined,
-  }
+  return { providerID: model.providerID, apiID: model.api?.id ?? model.id ?? "" }
 }
 
 /** The hook that creates the adapter of `pkg` from the options unchanged, whatever was made before. */
