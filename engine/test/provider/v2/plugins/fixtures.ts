@@ -5,6 +5,7 @@ import { Effect } from "effect"
 import { afterEach } from "vitest"
 import type * as PluginBoot from "../../../../src/plugin/plugin-boot.js"
 import * as Catalog from "../../../../src/provider/v2/catalog.js"
+import * as Database from "../../../../src/storage/database.js"
 import * as ProviderLanguage from "../../../../src/provider/v2/language.js"
 import {
   engineLayerWith,
@@ -62,6 +63,8 @@ export const boot = async (
     readonly project?: unknown
     /** More files of the project folder. */
     readonly files?: Readonly<Record<string, string>>
+    /** A database file for the engine instead of one in memory. */
+    readonly database?: string
   } = {},
   plugins?: ReadonlyArray<PluginBoot.Builtin>,
 ): Promise<Booted> => {
@@ -76,7 +79,10 @@ export const boot = async (
   const location = await openLocation(directory, {
     global: NodePath.join(root, "G"),
     home: NodePath.join(root, "home"),
-    engine: engineLayerWith({ url: server.url, disableFetch: false, retryBaseMs: 5 }),
+    engine: engineLayerWith(
+      { url: server.url, disableFetch: false, retryBaseMs: 5 },
+      ...(documents.database === undefined ? [] : [Database.layerFile(documents.database)]),
+    ),
     ...(plugins === undefined ? {} : { plugins }),
   })
   cleanups.push(() => location.close())

@@ -2,7 +2,8 @@
 // driven by headless Chromium and curl, the device one with scripted poll statuses, the
 // issuer's requests, the refresh, and what is stored.
 import { execFile, execFileSync } from "node:child_process"
-import { existsSync } from "node:fs"
+import { existsSync, mkdtempSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
 import { createServer } from "node:http"
 import * as NodePath from "node:path"
 import { promisify } from "node:util"
@@ -26,7 +27,11 @@ let issuer: Issuer
 beforeAll(async () => {
   issuer = await startIssuer()
 })
-afterAll(() => issuer.close())
+const folders: Array<string> = []
+afterAll(async () => {
+  await issuer.close()
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true })
+})
 beforeEach(() => {
   issuer.requests.length = 0
   issuer.state.problems.length = 0
@@ -41,10 +46,10 @@ beforeEach(() => {
 })
 
 const VERSION = "9.9.9-test"
-const openai = (settings: Settings = {}) =>
+const openai = (settings: Settings = {}, database?: string) =>
   boot(
     { openai: provider("openai", "@ai-sdk/openai", "https://api.openai.test/v1", ["gpt-5"], ["OPENAI_API_KEY"]) },
-    {},
+    database === undefined ? {} : { database },
     PluginBoot.builtins(
       ProviderPlugins.map((member) =>
         member.id === "openai" ? openAIPlugin({ issuer: issuer.url, version: VERSION, ...settings }) : member,
@@ -106,8 +111,11 @@ const curl = async (url: string) => {
 }
 
 describe("the ChatGPT browser sign-in", () => {
-  it("signs in through Chromium on port 1455, stores one credential and frees the port", async () => {
-    const booted = await openai()
+  it("signs in through Chromium on port 1455, stores one sealed credential and frees the port", async () => {
+    const folder = mkdtempSync(NodePath.join(tmpdir(), "lk-openai-sign-in-"))
+    folders.push(folder)
+    const database = NodePath.join(folder, "engine.db")
+    const booted = await openai({}, database)
     const info = await run(
       booted,
       Effect.flatMap(Integration.Service, (integrations) => integrations.get("openai")),
@@ -148,6 +156,15 @@ describe("the ChatGPT browser sign-in", () => {
     expect(value.expires).toBeGreaterThanOrEqual(before + 7_200_000)
     expect(value.expires).toBeLessThanOrEqual(Date.now() + 7_200_000)
     await expect.poll(() => listening(1455)).toEqual([])
+    // One row in the engine's database, its value sealed.
+    const rows = execFileSync("sqlite3", [database, "select integration_id, value from credential"], {
+      encoding: "utf8",
+    })
+      .trim()
+      .split("\n")
+    expect(rows).toHaveLength(1)
+    expect(rows[0]!.startsWith("openai|")).toBe(true)
+    for (const secret of ["refresh-1", value.access, "chatgpt-browser"]) expect(rows[0]).not.toContain(secret)
 
     // The token request: a form whose verifier the issuer checked against the challenge.
     const token = issuer.requests.find((request) => request.path === "/oauth/token")!
