@@ -3,7 +3,7 @@
 // while the engine polls. Each runs as a sign-in attempt and belongs to its scope: the server,
 // the poll loop and any request in flight end with it.
 import type * as Http from "node:http"
-import { Deferred, Effect, Exit, type Scope } from "effect"
+import { Deferred, Effect, Exit } from "effect"
 import { InstallationVersion as BUILD_VERSION } from "../../../../core/installation.js"
 import { listenLoopback } from "../../../../core/loopback-listener.js"
 import { MethodID, OAuthMethod } from "../../../../contract/integration.js"
@@ -165,16 +165,15 @@ export const implementations = (settings: Settings = {}): ReadonlyArray<OAuthImp
           (listening) => Effect.promise(() => listening.close()),
         )
         const redirectUri = `http://localhost:${listener.port}${CALLBACK_PATH}`
-        const base = buildAuthorizeUrl(redirectUri, pkce, state, { issuer, clientId: CLIENT_ID })
         return {
           mode: "auto" as const,
-          url: base,
+          url: buildAuthorizeUrl(redirectUri, pkce, state, { issuer, clientId: CLIENT_ID }),
           instructions: "Complete authorization in your browser. This window will close automatically.",
           callback: Effect.flatMap(Deferred.await(code), (received) =>
             exchange(received, redirectUri, pkce.verifier, BROWSER),
           ),
         }
-      }) satisfies Effect.Effect<unknown, unknown, Scope.Scope>,
+      }),
   }
 
   const headless: OAuthImplementation = {
