@@ -3,11 +3,12 @@
 // sources, policy statements, references (each with the folder it is read from; repositories
 // are cloned first, and whether that worked is shown) and the system context the
 // default agent's first turn would show, text by text; the available providers and models, the
-// default and each provider's small model, by identifier and name. Header and environment values,
+// default and each provider's small model, by identifier and name, and for each of their models
+// whether it is enabled, the provider plugin that made its adapter and the entry point chosen. Header and environment values,
 // secret-named fields and the user part of addresses are shown as "[redacted]". Files left out
 // are named on standard error.
 import * as NodePath from "node:path"
-import { Effect, Layer, Logger } from "effect"
+import { Cause, Effect, Layer, Logger } from "effect"
 import * as AgentV2 from "./config/agent-v2.js"
 import * as CommandV2 from "./config/command-registry.js"
 import * as ConfigV2 from "./config/config-v2.js"
@@ -26,6 +27,7 @@ import { locate } from "./core/location-service-map.js"
 import * as Lock from "./core/lock/lock.js"
 import { formatter, isSecretKey } from "./core/log.js"
 import * as AppProcess from "./core/process/app-process.js"
+import { errorText } from "./core/error.js"
 import { isPlainRecord } from "./core/record.js"
 import * as LocationPlugins from "./plugin/location-plugins.js"
 import * as Npm from "./plugin/npm.js"
@@ -33,6 +35,7 @@ import * as Catalune from "./provider/catalune.js"
 import * as Catalog from "./provider/v2/catalog.js"
 import * as Credential from "./provider/v2/credential.js"
 import * as Integration from "./provider/v2/integration.js"
+import * as ProviderLanguage from "./provider/v2/language.js"
 import * as Git from "./project/git.js"
 import * as ProjectGitRun from "./project/git-run.js"
 import * as Database from "./storage/database.js"
@@ -98,8 +101,26 @@ const catalogue = Effect.gen(function* () {
     })),
     defaultModel: reference(yield* catalog.model.default()),
     smallModels: small,
+    adapters: yield* adapters(providers.map((provider) => provider.id)),
   }
 })
+
+// Which member made each model's provider object and which entry point gave the model: the
+// objects are made as a turn would make them, and nothing is sent.
+const adapters = (providerIDs: ReadonlyArray<string>) =>
+  Effect.gen(function* () {
+    const language = yield* ProviderLanguage.Service
+    const available = new Set(providerIDs)
+    const models = (yield* (yield* Catalog.Service).model.all()).filter((model) => available.has(model.providerID))
+    return yield* Effect.forEach(models, (model) => {
+      const shown = { model: `${model.providerID}/${model.id}`, enabled: model.enabled }
+      if (!model.enabled) return Effect.succeed(shown)
+      return language.make(model).pipe(
+        Effect.map((made) => ({ ...shown, member: made.member ?? null, entry: made.entry ?? null })),
+        Effect.catchAllCause((cause) => Effect.succeed({ ...shown, error: errorText(Cause.squash(cause)) })),
+      )
+    })
+  })
 
 // A repository's clone is waited for (the location's own clone or refresh holds the cache's lock
 // meanwhile, and a clone is never made twice), and how that ended is shown.
@@ -168,7 +189,9 @@ const main = Effect.gen(function* () {
     Layer.provideMerge(Location.layer(info)),
     Layer.provide(Layer.merge(engine, catalogue)),
   )
-  const shown = yield* Effect.scoped(Effect.provide(inspect, layer))
+  const shown = yield* Effect.scoped(
+    Effect.provide(inspect, ProviderLanguage.layer.pipe(Layer.provideMerge(layer), Layer.provide(engine))),
+  )
   process.stdout.write(`${JSON.stringify(shown, null, 2)}\n`)
   return 0
 })

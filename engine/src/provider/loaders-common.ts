@@ -56,6 +56,13 @@ export const Hosts = {
   cognitiveServices: "cognitiveservices.azure.com",
   gitlab: "https://gitlab.com",
   snowflake: "snowflakecomputing.com",
+  /** The gateways whose own providers get the product's referer, each as the catalogue gives it. */
+  kilo: "https://api.kilo.ai/api/gateway",
+  llmGateway: "https://api.llmgateway.io/v1",
+  nvidia: "https://integrate.api.nvidia.com/v1",
+  /** OpenAI's sign-in server and the claim it puts its account details under. */
+  openaiIssuer: "https://auth.openai.com",
+  openaiAuthClaim: "https://api.openai.com/auth",
 } as const
 
 export const entry = (adapter: Adapter, name: string): ((...args: ReadonlyArray<unknown>) => unknown) | undefined => {

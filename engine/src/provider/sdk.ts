@@ -1,7 +1,8 @@
 // Turning a model record into a configured adapter object of the model toolkit, once per distinct
 // configuration, and the request hook every adapter sends through: whole-request and header
 // limits, and first-byte and between-chunk limits on event streams.
-import { pathToFileURL } from "node:url"
+import { readFile } from "node:fs/promises"
+import { fileURLToPath, pathToFileURL } from "node:url"
 import type * as Undici from "undici"
 import { errorText } from "../core/error.js"
 import { fast } from "../core/hash.js"
@@ -219,11 +220,18 @@ const withoutFunctions = (options: Options): Options =>
 export const adapterKey = (providerID: string, npm: string, options: Options): string =>
   fast(JSON.stringify({ providerID, npm, options: withoutFunctions(options) }))
 
-const packageAllowed = (npm: string, state: SdkState): boolean => {
-  if (state.configuredPackages.has(npm)) return true
+/**
+ * Whether an adapter package may be installed and run: one the person's configuration names,
+ * else one of the toolkit's scope or of the allow-list; a local module only when configured.
+ */
+export const packageAllowed = (npm: string, configured: ReadonlySet<string>): boolean => {
+  if (configured.has(npm)) return true
   if (npm.startsWith("file://")) return false
   return npm.startsWith("@ai-sdk/") || ALLOWED_PACKAGES.has(npm)
 }
+
+export const notAllowedMessage = (npm: string) =>
+  `Adapter package ${npm} is not allowed; name it in the provider configuration to use it`
 
 type Factory = (settings: Options) => Adapter
 
@@ -281,20 +289,61 @@ export const resolveSDK = async (
   }
 }
 
-const loadFactory = async (npm: string, state: SdkState, deps: SdkDeps): Promise<Factory> => {
+const loadFactory = (npm: string, state: SdkState, deps: SdkDeps): Promise<Factory> =>
+  adapterFactory(npm, {
+    configured: state.configuredPackages,
+    install: deps.install,
+    noEntry: (name) => `Package ${name} has no import entrypoint`,
+    noFactory: (name) => `Package ${name} has no create export`,
+  }) as Promise<Factory>
+
+export interface FactoryLookup {
+  /** Adapter identifiers the person's configuration names. */
+  readonly configured: ReadonlySet<string>
+  /** Installs a package; answers its import entry, if any. */
+  readonly install: (pkg: string) => Promise<string | undefined>
+  readonly noEntry: (npm: string) => string
+  readonly noFactory: (npm: string) => string
+}
+
+/**
+ * The provider factory of an adapter identifier: the engine's own copy when it carries one,
+ * else, when allowed, the installed package or the local module, whose first export named
+ * create… in the module's own order is the factory.
+ */
+export const adapterFactory = async (npm: string, lookup: FactoryLookup): Promise<(settings: Options) => unknown> => {
   const builtin = BUILTIN[npm]
   if (builtin !== undefined) return (await builtin()) as Factory
-  if (!packageAllowed(npm, state))
-    throw new Error(`Adapter package ${npm} is not allowed; name it in the provider configuration to use it`)
+  if (!packageAllowed(npm, lookup.configured)) throw new Error(notAllowedMessage(npm))
   let location: string
   if (npm.startsWith("file://")) location = npm
   else {
-    const entry = await deps.install(npm)
-    if (entry === undefined) throw new Error(`Package ${npm} has no import entrypoint`)
+    const entry = await lookup.install(npm)
+    if (entry === undefined) throw new Error(lookup.noEntry(npm))
     location = entry.startsWith("file://") ? entry : pathToFileURL(entry).href
   }
   const module = (await import(location)) as Record<string, unknown>
-  const name = Object.keys(module).find((key) => key.startsWith("create") && typeof module[key] === "function")
-  if (name === undefined) throw new Error(`Package ${npm} has no create export`)
+  const name = (await exportOrder(location, module)).find(
+    (key) => key.startsWith("create") && typeof module[key] === "function",
+  )
+  if (name === undefined) throw new Error(lookup.noFactory(npm))
   return module[name] as Factory
+}
+
+/**
+ * A module's export names in the order its source declares them; a module namespace lists them
+ * sorted, so the source is read. Names the source does not show (re-exports, a CommonJS module)
+ * follow in the namespace's order.
+ */
+const exportOrder = async (location: string, module: Record<string, unknown>): Promise<ReadonlyArray<string>> => {
+  const names = Object.keys(module)
+  try {
+    const { init, parse } = await import("es-module-lexer")
+    await init
+    const [, exports] = parse(await readFile(fileURLToPath(location), "utf8"))
+    const declared = exports.map((entry) => entry.n).filter((name) => names.includes(name))
+    return [...new Set([...declared, ...names])]
+  } catch {
+    return names
+  }
 }

@@ -29,6 +29,7 @@ import * as Auth from "../provider/auth.js"
 import * as Provider from "../provider/provider.js"
 import * as Catalune from "../provider/catalune.js"
 import * as Credential from "../provider/v2/credential.js"
+import * as ProviderLanguage from "../provider/v2/language.js"
 import * as Event from "../storage/event.js"
 import * as SessionStore from "../storage/session-store.js"
 import * as PermissionSaved from "../session/permission-saved.js"
@@ -97,7 +98,7 @@ export const locationMapLayer = Layer.unwrapEffect(
       config: () => ConfigV2.layer({ directory: global.config }),
       extra: () =>
         Layer.merge(
-          Layer.merge(copies, permissions).pipe(
+          Layer.mergeAll(copies, permissions, ProviderLanguage.layer.pipe(Layer.provide(engine))).pipe(
             Layer.provideMerge(LocationPlugins.layer({ paths, global }).pipe(Layer.provide(engine))),
           ),
           Pty.layer(),

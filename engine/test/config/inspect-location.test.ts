@@ -123,6 +123,16 @@ describe("inspecting a location", () => {
         methods: [{ type: "key" }, { type: "env", names: ["ACME_KEY"] }],
         connections,
       },
+      // The ChatGPT sign-ins of the OpenAI provider plugin.
+      {
+        id: "openai",
+        name: "openai",
+        methods: [
+          { id: "chatgpt-browser", type: "oauth", label: "ChatGPT Pro/Plus (browser)" },
+          { id: "chatgpt-headless", type: "oauth", label: "ChatGPT Pro/Plus (headless)" },
+        ],
+        connections: [],
+      },
     ]
     expect(await run("sk-from-the-environment")).toEqual({
       providers: [{ id: "acme", name: "Acme Configured" }],
@@ -141,6 +151,44 @@ describe("inspecting a location", () => {
       smallModels: {},
       integrations: integration([]),
     })
+  })
+
+  it("prints, for each model of an available provider, the member that made its adapter and the entry point", async () => {
+    const root = scratch()
+    const project = NodePath.join(root, "project")
+    const model = (id: string) => ({ id, name: id, release_date: "2026-01-01", limit: { context: 1000, output: 100 } })
+    const provider = (id: string, npm: string, models: ReadonlyArray<string>) => ({
+      id,
+      name: id,
+      env: [`${id.toUpperCase()}_KEY`],
+      npm,
+      api: `https://api.${id}.test/v1`,
+      models: Object.fromEntries(models.map((name) => [name, model(name)])),
+    })
+    write(root, {
+      "models.json": JSON.stringify({
+        openrouter: provider("openrouter", "@openrouter/ai-sdk-provider", ["anthropic/claude"]),
+        openai: provider("openai", "@ai-sdk/openai", ["gpt-5", "gpt-5-chat-latest"]),
+      }),
+    })
+    write(project, { "larkspan.json": "{}" })
+    gitInit(project)
+    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", script, "."], {
+      env: {
+        ...environment(root, project),
+        LARKSPAN_MODELS_PATH: NodePath.join(root, "models.json"),
+        OPENROUTER_KEY: "sk-or",
+        OPENAI_KEY: "sk-oa",
+      },
+      cwd: repository,
+    })
+    expect(stdout).not.toContain("sk-")
+    const shown = JSON.parse(stdout) as { adapters: Array<{ model: string }> }
+    expect([...shown.adapters].sort((a, b) => a.model.localeCompare(b.model))).toEqual([
+      { model: "openai/gpt-5", enabled: true, member: "openai", entry: "responses" },
+      { model: "openai/gpt-5-chat-latest", enabled: false },
+      { model: "openrouter/anthropic/claude", enabled: true, member: "openrouter", entry: "languageModel" },
+    ])
   })
 
   it("prints references with their cache path and the system context; two at once make one clone", async () => {

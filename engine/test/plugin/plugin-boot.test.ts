@@ -12,6 +12,7 @@ import * as SkillV2 from "../../src/config/skill-v2.js"
 import * as SystemContextRegistry from "../../src/config/system-context-registry.js"
 import { AgentPlugin } from "../../src/plugin/builtin-v2.js"
 import * as PluginBoot from "../../src/plugin/plugin-boot.js"
+import { ProviderPlugins } from "../../src/provider/v2/plugins/index.js"
 import * as PluginV2 from "../../src/plugin/plugin-v2.js"
 import * as SystemContext from "../../src/storage/system-context.js"
 import { gitInit, openLocation, scratchRoots, write } from "../config/fixtures/location-config.js"
@@ -35,7 +36,7 @@ describe("the plugin boot", () => {
     const { names, tracer } = recording()
     const location = await openLocation(f.directory, { global: f.global, home: f.home }, { tracer })
     const boot = names.slice()
-    expect(boot.filter((name) => name === "Plugin.load")).toHaveLength(9)
+    expect(boot.filter((name) => name === "Plugin.load")).toHaveLength(PluginBoot.builtins().length)
     // Agents, commands, skills, references, integrations and the model catalogue.
     expect(boot.filter((name) => name === "State.commit")).toHaveLength(6)
     for (const type of ["reference.updated", "integration.updated", "catalog.updated"])
@@ -43,7 +44,7 @@ describe("the plugin boot", () => {
         location.events.filter((seen) => seen === type),
         type,
       ).toHaveLength(1)
-    expect(location.events.filter((type) => type === "plugin.added")).toHaveLength(9)
+    expect(location.events.filter((type) => type === "plugin.added")).toHaveLength(PluginBoot.builtins().length)
 
     const services = await location.run(
       Effect.gen(function* () {
@@ -65,6 +66,7 @@ describe("the plugin boot", () => {
       "config-command",
       "config-skill",
       "core/config-reference",
+      ...ProviderPlugins.map((member) => member.id),
     ])
     expect((await Effect.runPromise(services.references.list())).map((reference) => reference.name)).toEqual(["docs"])
     const before = names.length

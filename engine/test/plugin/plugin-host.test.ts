@@ -18,9 +18,11 @@ const open = async () => {
   write(NodePath.join(root, "G"), { "config.json": "{}" })
   write(NodePath.join(root, "P"), { "notes.txt": "hello", "docs/a.md": "# A" })
   gitInit(NodePath.join(root, "P"))
+  // Without the provider plugins, whose sign-ins would add integrations of their own.
   const location = await openLocation(NodePath.join(root, "P"), {
     global: NodePath.join(root, "G"),
     home: NodePath.join(root, "home"),
+    plugins: PluginBoot.builtins([]),
   })
   // Adds a plugin whose body gets the host; gives the body's outcome.
   const plugin = <A>(id: string, body: (host: PluginHost.Api) => Effect.Effect<A, unknown, Scope.Scope>) =>

@@ -3,9 +3,10 @@
 // ones OpenAI publishes for its Codex command-line client; every one can be replaced.
 import { decodeJwt } from "jose"
 import { createHash, randomBytes } from "node:crypto"
+import { Hosts } from "../../provider/loaders-common.js"
 import { jsonObject, post, type Fetch } from "../sign-in.js"
 
-export const ISSUER = "https://auth.openai.com"
+export const ISSUER = Hosts.openaiIssuer
 export const CLIENT_ID = "app_EMoamEEZ73f0CkXaXp7hrann"
 /** The one local port the issuer accepts in a redirect address for `CLIENT_ID`. */
 export const OAUTH_PORT = 1455
@@ -16,7 +17,14 @@ export const PKCE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwx
 export const PKCE_LENGTH = 43
 const SCOPE = "openid profile email offline_access"
 /** The claim namespace OpenAI puts its account details under. */
-const AUTH_CLAIM = "https://api.openai.com/auth"
+const AUTH_CLAIM = Hosts.openaiAuthClaim
+/** The issuer's paths of the device-code sign-in, and the redirect its code is exchanged with. */
+export const DEVICE_PATHS = {
+  userCode: "/api/accounts/deviceauth/usercode",
+  token: "/api/accounts/deviceauth/token",
+  page: "/codex/device",
+  redirect: "/deviceauth/callback",
+} as const
 
 export interface Issuer {
   readonly issuer: string
@@ -76,11 +84,14 @@ const accountOf = (token: string | undefined): string | undefined => {
   const found = claims(token)
   if (found === undefined) return undefined
   const nested = found[AUTH_CLAIM]
+  const organizations = found["organizations"]
+  const first = Array.isArray(organizations) ? (organizations[0] as Record<string, unknown> | undefined) : undefined
   return (
     nonEmpty(found["chatgpt_account_id"]) ??
     (typeof nested === "object" && nested !== null
       ? nonEmpty((nested as Record<string, unknown>)["chatgpt_account_id"])
-      : undefined)
+      : undefined) ??
+    (typeof first === "object" && first !== null ? nonEmpty(first["id"]) : undefined)
   )
 }
 
@@ -137,31 +148,32 @@ const tokenRequest = async (
   return decodeTokens(answer.text, failure, needsRefresh)
 }
 
+/** The token request's form of a code exchange. */
+export const codeExchangeForm = (code: string, redirectUri: string, verifier: string, clientId: string) => ({
+  grant_type: "authorization_code",
+  code,
+  redirect_uri: redirectUri,
+  client_id: clientId,
+  code_verifier: verifier,
+})
+
+/** The token request's form of a refresh. */
+export const refreshForm = (refreshToken: string, clientId: string) => ({
+  grant_type: "refresh_token",
+  refresh_token: refreshToken,
+  client_id: clientId,
+})
+
 export const exchangeCodeForTokens = (
   code: string,
   redirectUri: string,
   pkce: Pick<Pkce, "verifier">,
   settings: Issuer = DEFAULT_ISSUER,
 ): Promise<TokenResponse> =>
-  tokenRequest(
-    {
-      grant_type: "authorization_code",
-      code,
-      redirect_uri: redirectUri,
-      client_id: settings.clientId,
-      code_verifier: pkce.verifier,
-    },
-    settings,
-    "Token exchange failed",
-  )
+  tokenRequest(codeExchangeForm(code, redirectUri, pkce.verifier, settings.clientId), settings, "Token exchange failed")
 
 export const refreshAccessToken = (refreshToken: string, settings: Issuer = DEFAULT_ISSUER): Promise<TokenResponse> =>
-  tokenRequest(
-    { grant_type: "refresh_token", refresh_token: refreshToken, client_id: settings.clientId },
-    settings,
-    "Token refresh failed",
-    false,
-  )
+  tokenRequest(refreshForm(refreshToken, settings.clientId), settings, "Token refresh failed", false)
 
 /** When tokens answered now expire, in milliseconds since the epoch. */
 export const expiresAt = (tokens: Pick<TokenResponse, "expires_in">, now = Date.now()): number =>

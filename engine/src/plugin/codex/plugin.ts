@@ -33,6 +33,7 @@ import {
   buildAuthorizeUrl,
   CLIENT_ID,
   CODEX_API_ENDPOINT,
+  DEVICE_PATHS,
   exchangeCodeForTokens,
   expiresAt,
   extractAccountId,
@@ -258,7 +259,7 @@ export const CodexAuthPlugin = async (input: SignInInput, options: Options = {})
     authorize: async () => {
       const headers = { "User-Agent": userAgent(version) }
       const started = await post(
-        `${issuer.issuer}/api/accounts/deviceauth/usercode`,
+        `${issuer.issuer}${DEVICE_PATHS.userCode}`,
         { json: { client_id: issuer.clientId } },
         headers,
       )
@@ -271,13 +272,13 @@ export const CodexAuthPlugin = async (input: SignInInput, options: Options = {})
       const interval = Math.max(1, Number.isNaN(parsed) ? 5 : parsed)
       const deadline = pollDeadline(device["expires_in"], options.devicePollLimitMs)
       return {
-        url: `${issuer.issuer}/codex/device`,
+        url: `${issuer.issuer}${DEVICE_PATHS.page}`,
         instructions: `Enter code: ${userCode}`,
         method: "auto" as const,
         callback: async (): Promise<SignInResult> => {
           for (;;) {
             const answer = await post(
-              `${issuer.issuer}/api/accounts/deviceauth/token`,
+              `${issuer.issuer}${DEVICE_PATHS.token}`,
               { json: { device_auth_id: deviceAuthId, user_code: userCode } },
               headers,
             )
@@ -288,7 +289,7 @@ export const CodexAuthPlugin = async (input: SignInInput, options: Options = {})
               if (typeof code !== "string" || typeof verifier !== "string") return FAILED
               const tokens = await exchangeCodeForTokens(
                 code,
-                `${issuer.issuer}/deviceauth/callback`,
+                `${issuer.issuer}${DEVICE_PATHS.redirect}`,
                 { verifier },
                 issuer,
               )

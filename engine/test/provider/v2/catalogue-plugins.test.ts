@@ -126,7 +126,8 @@ const serve = async (document: unknown): Promise<CatalogueServer> => {
   return server
 }
 
-const open = async (f: Folder, plugins?: ReadonlyArray<PluginBoot.Builtin>): Promise<Opened> => {
+// Only the two plugins under test by default: the provider plugins add integrations of their own.
+const open = async (f: Folder, plugins = PluginBoot.builtins([])): Promise<Opened> => {
   const location = await openLocation(f.directory, { global: f.global, home: f.home, plugins, engine })
   cleanups.push(() => location.close())
   return location

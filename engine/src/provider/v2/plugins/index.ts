@@ -1,5 +1,57 @@
 // The provider plugins, in the order plugin boot adds them after the catalogue and configuration
-// plugins: each may edit what those two laid down.
-import type * as PluginHost from "../../../plugin/plugin-host.js"
+// plugins: each may edit what those two laid down, and each hook sees what the ones before it
+// left. The cloud members join at the places marked.
+import { KiloPlugin, LLMGatewayPlugin, NvidiaPlugin, OpenRouterPlugin } from "./gateways.js"
+import type { Member } from "./member.js"
+import { OpenAIPlugin } from "./openai/plugin.js"
+import { DynamicProviderPlugin, SapAICorePlugin } from "./package.js"
+import {
+  AlibabaPlugin,
+  AnthropicPlugin,
+  CerebrasPlugin,
+  CoherePlugin,
+  DeepInfraPlugin,
+  GatewayPlugin,
+  GooglePlugin,
+  GroqPlugin,
+  MistralPlugin,
+  OpenAICompatiblePlugin,
+  PerplexityPlugin,
+  TogetherAIPlugin,
+  VenicePlugin,
+  VercelPlugin,
+  XAIPlugin,
+  ZenmuxPlugin,
+} from "./simple.js"
 
-export const ProviderPlugins: ReadonlyArray<PluginHost.Definition<keyof PluginHost.Api, never, unknown>> = []
+export const ProviderPlugins: ReadonlyArray<Member> = [
+  AlibabaPlugin,
+  // amazon-bedrock
+  AnthropicPlugin,
+  // azure-cognitive-services, azure
+  CerebrasPlugin,
+  // cloudflare-ai-gateway, cloudflare-workers-ai
+  CoherePlugin,
+  DeepInfraPlugin,
+  GatewayPlugin,
+  // github-copilot, gitlab
+  GooglePlugin,
+  // google-vertex-anthropic, google-vertex
+  GroqPlugin,
+  KiloPlugin,
+  LLMGatewayPlugin,
+  MistralPlugin,
+  NvidiaPlugin,
+  // snowflake-cortex
+  OpenAICompatiblePlugin,
+  OpenAIPlugin,
+  OpenRouterPlugin,
+  PerplexityPlugin,
+  SapAICorePlugin,
+  TogetherAIPlugin,
+  VercelPlugin,
+  VenicePlugin,
+  XAIPlugin,
+  ZenmuxPlugin,
+  DynamicProviderPlugin,
+]
