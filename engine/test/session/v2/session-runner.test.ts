@@ -1,0 +1,366 @@
+// The second-generation runner over a real SQLite file and the loopback provider: prompts become
+// model turns, the stream becomes durable events in order, tool calls run while the stream goes
+// on through a scripted registry, and every open call is settled, however the turn ends.
+import { Deferred, Effect, Exit, Fiber, Layer } from "effect"
+import { describe, expect, it } from "vitest"
+import * as AgentV2 from "../../../src/config/agent-v2.js"
+import * as ConfigV2 from "../../../src/config/config-v2.js"
+import * as ReferenceGuidance from "../../../src/config/reference-guidance.js"
+import * as SkillGuidance from "../../../src/config/skill-guidance.js"
+import * as SystemContextRegistry from "../../../src/config/system-context-registry.js"
+import { RejectedError } from "../../../src/contract/question-v2.js"
+import { Prompt } from "../../../src/contract/session-next/prompt.js"
+import { SessionMessageID } from "../../../src/contract/session-next.js"
+import { SessionID } from "../../../src/contract/session.js"
+import * as Location from "../../../src/core/location.js"
+import { ToolResultValue } from "../../../src/llm/content.js"
+import type { Model } from "../../../src/llm/request.js"
+import * as OpenAI from "../../../src/llm/protocols/openai.js"
+import * as OpenAICompatible from "../../../src/llm/protocols/openai-compatible.js"
+import * as Database from "../../../src/storage/database.js"
+import * as Event from "../../../src/storage/event.js"
+import * as SessionInput from "../../../src/storage/session-input.js"
+import * as SessionStore from "../../../src/storage/session-store.js"
+import * as SystemContext from "../../../src/storage/system-context.js"
+import * as ToolRegistryV2 from "../../../src/session/tool-registry-v2.js"
+import * as RunnerModel from "../../../src/session/v2/runner-model.js"
+import * as SessionRunner from "../../../src/session/v2/session-runner.js"
+import { freshFiles } from "../../storage/fixtures/fresh-files.js"
+import {
+  created,
+  DIRECTORY,
+  prepareDatabase,
+  publishAll,
+  rows,
+  runStore,
+  stack,
+} from "../../storage/fixtures/session-store.js"
+import { chat, failures, responses, stream, type FakeProvider } from "../../support/fake-provider.js"
+import { useFakeProvider } from "../../support/fake-provider-hooks.js"
+import { clientLayer } from "../../llm/helpers.js"
+
+let server: FakeProvider
+useFakeProvider(
+  (started) => {
+    server = started
+  },
+  { drained: ["chat", "responses"] },
+)
+
+const freshFile = freshFiles()
+
+/** A promise and the function that resolves it. */
+const opened = () => {
+  let resolve = () => {}
+  const promise = new Promise<void>((done) => {
+    resolve = done
+  })
+  return { promise, resolve }
+}
+const SESSION = SessionID.make("ses_runner")
+
+// ---------------------------------------------------------------------------------------------
+// A scripted registry: each tool returns, fails or waits as its script says.
+
+type Script = (input: ToolRegistryV2.SettleInput) => Effect.Effect<ToolRegistryV2.Settlement>
+
+const echo: Script = (input) =>
+  Effect.succeed({ result: ToolResultValue.make(`echo ${JSON.stringify(input.call.input)}`) })
+
+const registryOf = (tools: Record<string, Script>): ToolRegistryV2.Shape => ({
+  materialize: () =>
+    Effect.succeed({
+      definitions: Object.keys(tools).map((name) => ({
+        name,
+        description: `the ${name} tool`,
+        inputSchema: { type: "object", properties: {} },
+      })) as never,
+      settle: (input) => tools[input.call.name]?.(input) ?? ToolRegistryV2.empty.settle(input),
+    }),
+})
+
+interface Setup {
+  readonly tools?: Record<string, Script>
+  readonly steps?: number
+  readonly model?: () => Model
+  readonly location?: Location.Info
+  readonly sessionID?: SessionID
+}
+
+const compatible = () =>
+  OpenAICompatible.configure({ provider: "acme", baseURL: server.baseURL("/v1"), apiKey: "k" }).model("m")
+
+const emptyContext = { load: () => Effect.succeed(SystemContext.empty) }
+
+const runnerLayer = (file: string, setup: Setup) => {
+  const location = Layer.succeed(Location.Service, setup.location ?? { directory: DIRECTORY })
+  const agents = Layer.scopedDiscard(
+    Effect.flatMap(AgentV2.Service, (service) =>
+      service.transform((draft) => {
+        draft.update("build", (agent) => {
+          agent.mode = "primary"
+          if (setup.steps !== undefined) agent.steps = setup.steps
+        })
+      }),
+    ),
+  ).pipe(Layer.provideMerge(AgentV2.layer))
+  const model = setup.model ?? compatible
+  return SessionRunner.locatedLayer.pipe(
+    Layer.provide(
+      Layer.mergeAll(
+        agents,
+        Layer.succeed(ToolRegistryV2.Service, registryOf(setup.tools ?? { echo })),
+        Layer.succeed(RunnerModel.Service, { resolve: () => Effect.sync(model) }),
+        SystemContextRegistry.layer,
+        Layer.succeed(SkillGuidance.Service, emptyContext),
+        Layer.succeed(ReferenceGuidance.Service, emptyContext),
+        ConfigV2.layerOf([]).pipe(Layer.provide(location)),
+        location,
+        clientLayer(),
+      ),
+    ),
+    Layer.provideMerge(stack(file)),
+  )
+}
+
+type Services = SessionRunner.Located | SessionStore.Service | Event.Service | Database.Service
+
+const withRunner = <A, E>(file: string, setup: Setup, program: Effect.Effect<A, E, Services>) =>
+  Effect.runPromise(Effect.exit(program.pipe(Effect.provide(runnerLayer(file, setup)))))
+
+const sessionFile = async (sessionID: SessionID = SESSION) => {
+  const file = freshFile()
+  await prepareDatabase(file)
+  await runStore(file, publishAll([created(sessionID)]))
+  return file
+}
+
+const admit = (text: string, delivery: SessionInput.Delivery = "queue", sessionID: SessionID = SESSION) =>
+  Effect.gen(function* () {
+    const { db } = yield* Database.Service
+    const events = yield* Event.Service
+    return yield* SessionInput.admit(db, events, {
+      id: SessionMessageID.create(),
+      sessionID,
+      prompt: new Prompt({ text }),
+      delivery,
+    })
+  })
+
+const run = (force?: boolean, sessionID: SessionID = SESSION) =>
+  Effect.flatMap(SessionRunner.Located, (runner) => runner.run({ sessionID, force }))
+
+const eventRows = (file: string, sessionID: string = SESSION) =>
+  rows<{ type: string; seq: number; data: string }>(
+    file,
+    `SELECT type, seq, data FROM event WHERE aggregate_id = '${sessionID}' ORDER BY seq`,
+  ).map((row) => ({ ...row, type: row.type.replace(/^session\.next\./, "").replace(/@\d+$/, "") }))
+
+const typesOf = (file: string) => eventRows(file).map((row) => row.type)
+
+const bodyOf = (index: number) => server.requests[index]!.body as Record<string, any>
+
+const toolCalls = (calls: ReadonlyArray<{ id: string; name: string; args: string }>, finish = "tool_calls") => [
+  chat.chunk({
+    role: "assistant",
+    tool_calls: calls.map((call, index) => ({
+      index,
+      id: call.id,
+      type: "function",
+      function: { name: call.name, arguments: call.args },
+    })),
+  }),
+  chat.chunk({}, finish),
+  chat.usage(5, 2),
+  chat.done,
+]
+
+const textAndCall = (text: string, call: { id: string; name: string; args: string }, finish: string) => [
+  chat.chunk({ role: "assistant", content: text }),
+  chat.chunk({
+    tool_calls: [{ index: 0, id: call.id, type: "function", function: { name: call.name, arguments: call.args } }],
+  }),
+  chat.chunk({}, finish),
+  chat.usage(5, 2),
+  chat.done,
+]
+
+const textEnding = (text: string, finish: string) => [
+  chat.chunk({ role: "assistant", content: text }),
+  chat.chunk({}, finish),
+  chat.usage(7, 3),
+  chat.done,
+]
+
+const toolFailures = (file: string) =>
+  eventRows(file)
+    .filter((row) => row.type === "tool.failed")
+    .map((row) => JSON.parse(row.data).error.message as string)
+
+describe("one prompt", () => {
+  it("streams text and a tool call, runs the tool, and asks again with the result until an answer has no call", async () => {
+    const file = await sessionFile()
+    server.script(
+      "chat",
+      stream(textAndCall("Hi", { id: "call_1", name: "echo", args: '{"x":1}' }, "stop")),
+      stream(textEnding("Done", "tool_calls")),
+    )
+    const before = server.requests.length
+    const exit = await withRunner(
+      file,
+      {},
+      Effect.gen(function* () {
+        yield* admit("Say hi")
+        yield* run()
+        return yield* Effect.flatMap(SessionStore.Service, (store) => store.context(SESSION))
+      }),
+    )
+    expect(Exit.isSuccess(exit)).toBe(true)
+    expect(server.requests.length - before).toBe(2)
+
+    const second = JSON.stringify(bodyOf(before + 1).messages)
+    expect(second).toContain("call_1")
+    expect(second).toContain('echo {\\"x\\":1}')
+    expect(bodyOf(before)).not.toHaveProperty("prompt_cache_key")
+
+    const events = eventRows(file)
+    const seqs = events.map((row) => row.seq)
+    expect(seqs).toEqual(seqs.map((_, index) => seqs[0]! + index))
+    const types = events.map((row) => row.type)
+    const at = (type: string, from = 0) => types.indexOf(type, from)
+    const steps = types.flatMap((type, index) => (type === "step.started" ? [index] : []))
+    expect(steps).toHaveLength(2)
+    expect(at("prompt.admitted")).toBeLessThan(at("prompt.promoted"))
+    expect(at("prompt.promoted")).toBeLessThan(steps[0]!)
+    const inOrder = (order: ReadonlyArray<string>) => {
+      const positions = order.map((type) => at(type, steps[0]))
+      expect(positions.every((position) => position > steps[0]! && position < steps[1]!)).toBe(true)
+      expect([...positions].sort((a, b) => a - b)).toEqual(positions)
+    }
+    inOrder(["text.started", "text.ended"])
+    inOrder(["tool.input.started", "tool.input.ended", "tool.called", "tool.success"])
+
+    const messages = Exit.isSuccess(exit) ? exit.value : []
+    expect(messages.map((message) => message.type)).toEqual(["user", "assistant", "assistant"])
+    const [, first, last] = messages as ReadonlyArray<any>
+    expect(first.content.map((item: any) => [item.type, item.state?.status])).toEqual([
+      ["text", undefined],
+      ["tool", "completed"],
+    ])
+    expect(last.finish).toBeDefined()
+    expect(last.tokens).toMatchObject({ input: expect.any(Number), output: expect.any(Number) })
+  })
+})
+
+describe("turn rules", () => {
+  it("publishes nothing without pending input, and makes one activity that promotes nothing when forced", async () => {
+    const file = await sessionFile()
+    const count = typesOf(file).length
+    const before = server.requests.length
+    expect(Exit.isSuccess(await withRunner(file, {}, run()))).toBe(true)
+    expect(typesOf(file)).toHaveLength(count)
+    expect(server.requests.length).toBe(before)
+
+    server.script("chat", stream(chat.text(["resumed"])))
+    expect(Exit.isSuccess(await withRunner(file, {}, run(true)))).toBe(true)
+    expect(server.requests.length - before).toBe(1)
+    const types = typesOf(file).slice(count)
+    expect(types).not.toContain("prompt.promoted")
+    expect(types.filter((type) => type === "step.started")).toHaveLength(1)
+  })
+
+  it("answers two queued prompts in two activities and promotes a steer admitted mid-turn by the next turn", async () => {
+    const file = await sessionFile()
+    const release = opened()
+    server.script(
+      "chat",
+      stream(toolCalls([{ id: "call_1", name: "echo", args: "{}" }]), {
+        holdBefore: { at: 1, release: release.promise },
+      }),
+      stream(chat.text(["first"])),
+      stream(chat.text(["second"])),
+    )
+    const before = server.requests.length
+    const exit = await withRunner(
+      file,
+      {},
+      Effect.gen(function* () {
+        yield* admit("one")
+        yield* admit("two")
+        const running = yield* Effect.fork(run())
+        yield* Effect.promise(async () => {
+          while (server.requests.length - before < 1) await new Promise((resolve) => setTimeout(resolve, 5))
+        })
+        yield* admit("steered", "steer")
+        release.resolve()
+        yield* Fiber.join(running)
+      }),
+    )
+    expect(Exit.isSuccess(exit)).toBe(true)
+    const userTexts = (index: number) =>
+      (bodyOf(before + index).messages as ReadonlyArray<any>)
+        .filter((message) => message.role === "user")
+        .map((message) => (typeof message.content === "string" ? message.content : message.content[0].text))
+    expect(userTexts(0)).toEqual(["one"])
+    expect(userTexts(1)).toEqual(["one", "steered"])
+    expect(userTexts(2)).toEqual(["one", "steered", "two"])
+    expect(bodyOf(before + 2).tools).toHaveLength(1)
+  })
+
+  it("takes tools away on the agent's last step, and fails a call made anyway", async () => {
+    const file = await sessionFile()
+    const call = (id: string) => stream(toolCalls([{ id, name: "echo", args: "{}" }]))
+    server.script("chat", call("call_1"), call("call_2"), call("call_3"))
+    const before = server.requests.length
+    const exit = await withRunner(
+      file,
+      { steps: 3 },
+      Effect.gen(function* () {
+        yield* admit("go")
+        yield* run()
+      }),
+    )
+    expect(Exit.isSuccess(exit)).toBe(true)
+    expect(server.requests.length - before).toBe(3)
+    expect(bodyOf(before + 1).tools).toHaveLength(1)
+    const third = bodyOf(before + 2)
+    // The Chat body leaves out both the tools and a choice of "none".
+    expect(third).not.toHaveProperty("tools")
+    expect(third.tool_choice ?? "none").toBe("none")
+    expect(JSON.stringify(third.messages.at(-1))).toContain(SessionRunner.MAX_STEPS)
+    expect(toolFailures(file)).toEqual([SessionRunner.TOOLS_DISABLED])
+  })
+
+  it("runs two calls of one answer at once", async () => {
+    const file = await sessionFile()
+    server.script(
+      "chat",
+      stream(
+        toolCalls([
+          { id: "call_a", name: "meet", args: "{}" },
+          { id: "call_b", name: "meet", args: "{}" },
+        ]),
+      ),
+      stream(chat.text(["met"])),
+    )
+    let arrived = 0
+    const both = opened()
+    // Each call passes only once the other has arrived too.
+    const meet: Script = () =>
+      Effect.promise(async () => {
+        if (++arrived === 2) both.resolve()
+        await both.promise
+        return { result: ToolResultValue.make("met") }
+      })
+    const exit = await withRunner(
+      file,
+      { tools: { meet } },
+      Effect.gen(function* () {
+        yield* admit("meet")
+        yield* run()
+      }).pipe(Effect.timeout("20 seconds")),
+    )
+    expect(Exit.isSuccess(exit)).toBe(true)
+    expect(typesOf(file).filter((type) => type === "tool.success")).toHaveLength(2)
+  })
+})
