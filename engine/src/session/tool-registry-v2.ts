@@ -6,7 +6,6 @@ import { Context, Effect, Layer } from "effect"
 import type { RuleData } from "../contract/permission-v2.js"
 import type { SessionMessageID } from "../contract/session-next.js"
 import type { SessionID } from "../contract/session.js"
-import * as Graph from "../core/graph.js"
 import { ToolResultValue, type LLMEvent, type ToolOutput } from "../llm/content.js"
 import type { ToolDefinition } from "../llm/request.js"
 
@@ -41,6 +40,5 @@ export const empty: Materialization = {
   settle: (input) => Effect.succeed({ result: ToolResultValue.make(`Unknown tool: ${input.call.name}`, "error") }),
 }
 
+/** Each location has its own registry; this one is theirs until the tools are built. */
 export const layer: Layer.Layer<Service> = Layer.succeed(Service, { materialize: () => Effect.succeed(empty) })
-
-export const node = Graph.make(layer, [])
