@@ -1,7 +1,7 @@
 // The second-generation runner over a real SQLite file and the loopback provider: prompts become
 // model turns, the stream becomes durable events in order, tool calls run while the stream goes
 // on through a scripted registry, and every open call is settled, however the turn ends.
-import { Deferred, Effect, Exit, Fiber, Layer } from "effect"
+import { Effect, Exit, Fiber, Layer, Schema } from "effect"
 import { describe, expect, it } from "vitest"
 import * as AgentV2 from "../../../src/config/agent-v2.js"
 import * as ConfigV2 from "../../../src/config/config-v2.js"
@@ -14,7 +14,9 @@ import { SessionMessageID } from "../../../src/contract/session-next.js"
 import { SessionID } from "../../../src/contract/session.js"
 import * as Location from "../../../src/core/location.js"
 import { ToolResultValue } from "../../../src/llm/content.js"
-import type { Model } from "../../../src/llm/request.js"
+import { Model } from "../../../src/llm/request.js"
+import { refOf } from "../../../src/contract/provider-v2.js"
+import { createLLMEventPublisher } from "../../../src/session/v2/llm-publisher.js"
 import * as OpenAI from "../../../src/llm/protocols/openai.js"
 import * as OpenAICompatible from "../../../src/llm/protocols/openai-compatible.js"
 import * as Database from "../../../src/storage/database.js"
@@ -80,6 +82,7 @@ const registryOf = (tools: Record<string, Script>): ToolRegistryV2.Shape => ({
 })
 
 interface Setup {
+  readonly entries?: ReadonlyArray<ConfigV2.Entry>
   readonly tools?: Record<string, Script>
   readonly steps?: number
   readonly model?: () => Model
@@ -114,7 +117,7 @@ const runnerLayer = (file: string, setup: Setup) => {
         SystemContextRegistry.layer,
         Layer.succeed(SkillGuidance.Service, emptyContext),
         Layer.succeed(ReferenceGuidance.Service, emptyContext),
-        ConfigV2.layerOf([]).pipe(Layer.provide(location)),
+        ConfigV2.layerOf(setup.entries ?? []).pipe(Layer.provide(location)),
         location,
         clientLayer(),
       ),
@@ -128,7 +131,7 @@ type Services = SessionRunner.Located | SessionStore.Service | Event.Service | D
 const withRunner = <A, E>(file: string, setup: Setup, program: Effect.Effect<A, E, Services>) =>
   Effect.runPromise(Effect.exit(program.pipe(Effect.provide(runnerLayer(file, setup)))))
 
-const sessionFile = async (sessionID: SessionID = SESSION) => {
+const sessionFile = async (sessionID: SessionID = SESSION): Promise<string> => {
   const file = freshFile()
   await prepareDatabase(file)
   await runStore(file, publishAll([created(sessionID)]))
@@ -362,5 +365,209 @@ describe("turn rules", () => {
     )
     expect(Exit.isSuccess(exit)).toBe(true)
     expect(typesOf(file).filter((type) => type === "tool.success")).toHaveLength(2)
+  })
+})
+
+const stepFailures = (file: string, sessionID: string = SESSION) =>
+  eventRows(file, sessionID)
+    .filter((row) => row.type === "step.failed")
+    .map((row) => JSON.parse(row.data).error.message as string)
+
+const never: Script = () => Effect.never
+
+describe("how a turn ends", () => {
+  it("ends as interrupted when a question is dismissed, failing the other open tools", async () => {
+    const file = await sessionFile()
+    server.script(
+      "chat",
+      stream(
+        toolCalls([
+          { id: "call_wait", name: "wait", args: "{}" },
+          { id: "call_ask", name: "ask", args: "{}" },
+        ]),
+      ),
+    )
+    const exit = await withRunner(
+      file,
+      { tools: { wait: never, ask: () => Effect.die(new RejectedError()) } },
+      Effect.gen(function* () {
+        yield* admit("ask me")
+        yield* run()
+      }).pipe(Effect.timeout("20 seconds")),
+    )
+    expect(Exit.isInterrupted(exit)).toBe(true)
+    expect(toolFailures(file)).toEqual([SessionRunner.TOOL_INTERRUPTED, SessionRunner.TOOL_INTERRUPTED])
+  })
+
+  it("settles open tools and the active step when the run is interrupted mid-stream", async () => {
+    const file = await sessionFile()
+    const release = opened()
+    server.script(
+      "chat",
+      stream(
+        [
+          chat.chunk({
+            role: "assistant",
+            tool_calls: [{ index: 0, id: "call_1", type: "function", function: { name: "wait", arguments: "{}" } }],
+          }),
+          chat.chunk({ content: "still going" }),
+          chat.chunk({}, "stop"),
+          chat.done,
+        ],
+        { holdBefore: { at: 2, release: release.promise } },
+      ),
+    )
+    const before = server.requests.length
+    const exit = await withRunner(
+      file,
+      { tools: { wait: never } },
+      Effect.gen(function* () {
+        yield* admit("go")
+        const running = yield* Effect.fork(run())
+        yield* Effect.promise(async () => {
+          while (!typesOf(file).includes("text.started") || server.requests.length === before)
+            await new Promise((resolve) => setTimeout(resolve, 5))
+        })
+        yield* Fiber.interrupt(running)
+      }),
+    )
+    release.resolve()
+    expect(Exit.isSuccess(exit)).toBe(true)
+    expect(toolFailures(file)).toEqual([SessionRunner.TOOL_INTERRUPTED])
+    expect(stepFailures(file)).toEqual([SessionRunner.TURN_INTERRUPTED])
+  })
+
+  it("fails a call a crashed run left open before the next prompt is promoted", async () => {
+    const file = await sessionFile()
+    // A run that stopped with its tool still waiting, as a killed engine leaves it.
+    await withRunner(
+      file,
+      {},
+      Effect.gen(function* () {
+        const events = yield* Event.Service
+        const publisher = createLLMEventPublisher(events, {
+          sessionID: SESSION,
+          agent: "build",
+          model: refOf({ id: "m", providerID: "acme" }),
+        })
+        yield* publisher.publish({ type: "tool-call", id: "call_left", name: "echo", input: {} })
+      }),
+    )
+    server.script("chat", stream(chat.text(["again"])))
+    const exit = await withRunner(
+      file,
+      {},
+      Effect.gen(function* () {
+        yield* admit("next")
+        yield* run()
+      }),
+    )
+    expect(Exit.isSuccess(exit)).toBe(true)
+    const types = typesOf(file)
+    expect(toolFailures(file)).toEqual([SessionRunner.TOOL_INTERRUPTED])
+    expect(types.indexOf("tool.failed")).toBeLessThan(types.indexOf("prompt.promoted"))
+  })
+
+  it("ends the run on a failed request with the step failed by its message", async () => {
+    const file = await sessionFile()
+    server.script("chat", failures.badRequest())
+    const exit = await withRunner(
+      file,
+      {},
+      Effect.gen(function* () {
+        yield* admit("go")
+        yield* run()
+      }),
+    )
+    expect(Exit.isFailure(exit)).toBe(true)
+    expect(stepFailures(file)).toHaveLength(1)
+    expect(stepFailures(file)[0]).toContain("temperature")
+    // Every step is closed.
+    const types = typesOf(file)
+    expect(types.filter((type) => type === "step.started")).toHaveLength(
+      types.filter((type) => type === "step.ended" || type === "step.failed").length,
+    )
+  })
+
+  it("does not run a session of another location", async () => {
+    const file = await sessionFile()
+    const before = server.requests.length
+    const count = typesOf(file).length
+    const exit = await withRunner(file, { location: { directory: "/elsewhere" } }, run(true))
+    expect(Exit.isInterrupted(exit)).toBe(true)
+    expect(server.requests.length).toBe(before)
+    expect(typesOf(file)).toHaveLength(count)
+  })
+})
+
+describe("the prompt cache key", () => {
+  const hex = "0123456789abcdef".repeat(4)
+  it.each([
+    { sessionID: `ses_${hex}`, key: hex },
+    { sessionID: "ses_short", key: "ses_short" },
+  ])("is $key for $sessionID on the Responses route", async ({ sessionID, key }) => {
+    const id = SessionID.make(sessionID)
+    const file = await sessionFile(id)
+    server.script("responses", stream(responses.text(["ok"])))
+    const before = server.requests.length
+    const exit = await withRunner(
+      file,
+      { sessionID: id, model: () => OpenAI.configure({ apiKey: "k", baseURL: server.baseURL("/v1") }).responses("m") },
+      Effect.gen(function* () {
+        yield* admit("hi", "queue", id)
+        yield* run(false, id)
+      }),
+    )
+    expect(Exit.isSuccess(exit)).toBe(true)
+    expect(bodyOf(before).prompt_cache_key).toBe(key)
+  })
+})
+
+describe("a context overflow", () => {
+  const bounded = () => {
+    const model = compatible()
+    return Model.update(model, { route: model.route.with({ limits: { context: 2_000, output: 100 } }) })
+  }
+  const entries = [
+    Schema.decodeUnknownSync(ConfigV2.Document)({
+      type: "document",
+      info: { compaction: { auto: false, keep: { tokens: 10 } } },
+    }),
+  ]
+  const history = (count: number) =>
+    Effect.forEach(
+      Array.from({ length: count }, (_, n) => n),
+      (n) =>
+        Effect.gen(function* () {
+          yield* admit(`question ${n} ${"x".repeat(400)}`)
+          yield* run()
+        }),
+    )
+
+  it("before any output is compacted once and tried again; a second overflow fails the step and the run", async () => {
+    const file = await sessionFile()
+    server.script("chat", stream(chat.text(["a1"])), stream(chat.text(["a2"])))
+    await withRunner(file, { entries, model: bounded }, history(2))
+    const before = server.requests.length
+
+    server.script("chat", failures.openaiContextLength(), stream(chat.text(["summary"])), stream(chat.text(["fits"])))
+    const recovered = await withRunner(file, { entries, model: bounded }, Effect.zipRight(admit("third"), run()))
+    expect(Exit.isSuccess(recovered)).toBe(true)
+    expect(server.requests.length - before).toBe(3)
+    expect(typesOf(file).filter((type) => type.startsWith("compaction."))).toEqual([
+      "compaction.started",
+      "compaction.ended",
+    ])
+
+    server.script(
+      "chat",
+      failures.openaiContextLength(),
+      stream(chat.text(["summary 2"])),
+      failures.openaiContextLength(),
+    )
+    const failed = await withRunner(file, { entries, model: bounded }, Effect.zipRight(admit("fourth"), run()))
+    expect(Exit.isFailure(failed) && !Exit.isInterrupted(failed)).toBe(true)
+    expect(stepFailures(file)).toHaveLength(1)
+    expect(stepFailures(file)[0]).toContain("maximum context length")
   })
 })
