@@ -1,6 +1,7 @@
 // The second-generation runner over a real SQLite file and the loopback provider: prompts become
 // model turns, the stream becomes durable events in order, tool calls run while the stream goes
 // on through a scripted registry, and every open call is settled, however the turn ends.
+import { readFileSync } from "node:fs"
 import { Effect, Exit, Fiber, Layer, Schema } from "effect"
 import { describe, expect, it } from "vitest"
 import * as AgentV2 from "../../../src/config/agent-v2.js"
@@ -37,7 +38,15 @@ import {
   runStore,
   stack,
 } from "../../storage/fixtures/session-store.js"
-import { chat, failures, responses, stream, type FakeProvider } from "../../support/fake-provider.js"
+import {
+  chat,
+  errorReply,
+  failures,
+  openAiError,
+  responses,
+  stream,
+  type FakeProvider,
+} from "../../support/fake-provider.js"
 import { useFakeProvider } from "../../support/fake-provider-hooks.js"
 import { clientLayer } from "../../llm/helpers.js"
 
@@ -86,6 +95,7 @@ interface Setup {
   readonly tools?: Record<string, Script>
   readonly steps?: number
   readonly model?: () => Model
+  readonly resolve?: RunnerModel.Shape["resolve"]
   readonly location?: Location.Info
   readonly sessionID?: SessionID
 }
@@ -113,7 +123,7 @@ const runnerLayer = (file: string, setup: Setup) => {
       Layer.mergeAll(
         agents,
         Layer.succeed(ToolRegistryV2.Service, registryOf(setup.tools ?? { echo })),
-        Layer.succeed(RunnerModel.Service, { resolve: () => Effect.sync(model) }),
+        Layer.succeed(RunnerModel.Service, { resolve: setup.resolve ?? (() => Effect.sync(model)) }),
         SystemContextRegistry.layer,
         Layer.succeed(SkillGuidance.Service, emptyContext),
         Layer.succeed(ReferenceGuidance.Service, emptyContext),
@@ -569,5 +579,40 @@ describe("a context overflow", () => {
     expect(Exit.isFailure(failed) && !Exit.isInterrupted(failed)).toBe(true)
     expect(stepFailures(file)).toHaveLength(1)
     expect(stepFailures(file)[0]).toContain("maximum context length")
+  })
+})
+
+describe("bad input", () => {
+  it("ends the run with the model's tagged error before any request, keeping its promotions for the next run", async () => {
+    const file = await sessionFile()
+    const before = server.requests.length
+    const gone = new RunnerModel.ModelUnavailableError({ providerID: "acme", modelID: "gone" })
+    const exit = await withRunner(file, { resolve: () => Effect.fail(gone) }, Effect.zipRight(admit("first"), run()))
+    expect(Exit.isFailure(exit)).toBe(true)
+    expect(JSON.stringify(exit)).toContain("SessionRunnerModel.ModelUnavailableError")
+    expect(server.requests.length).toBe(before)
+    expect(typesOf(file)).toContain("prompt.promoted")
+    expect(typesOf(file)).not.toContain("step.started")
+
+    server.script("chat", stream(chat.text(["answered"])))
+    expect(Exit.isSuccess(await withRunner(file, {}, run(true)))).toBe(true)
+    const users = (bodyOf(before).messages as ReadonlyArray<any>).filter((message) => message.role === "user")
+    expect(users.map((message) => message.content)).toEqual(["first"])
+  })
+
+  it("keeps the key out of the stored events when the provider echoes it back", async () => {
+    const file = await sessionFile()
+    const key = "sk-runner-secret-4f1e"
+    server.script(
+      "chat",
+      errorReply(401, openAiError(`Incorrect API key provided: ${key}.`, "invalid_request_error", "invalid_api_key")),
+    )
+    const keyed = () =>
+      OpenAICompatible.configure({ provider: "acme", baseURL: server.baseURL("/v1"), apiKey: key }).model("m")
+    const exit = await withRunner(file, { model: keyed }, Effect.zipRight(admit("hi"), run()))
+    expect(Exit.isFailure(exit)).toBe(true)
+    expect(stepFailures(file)).toEqual(["Unauthorized: Incorrect API key provided: [redacted]."])
+    expect(readFileSync(file).includes(key)).toBe(false)
+    expect(JSON.stringify(eventRows(file))).not.toContain(key)
   })
 })
