@@ -1,7 +1,7 @@
 // The second-generation runner over a real SQLite file and the loopback provider: prompts become
 // model turns, the stream becomes durable events in order, tool calls run while the stream goes
 // on through a scripted registry, and every open call is settled, however the turn ends.
-import { readFileSync } from "node:fs"
+import { existsSync, readFileSync } from "node:fs"
 import { Effect, Exit, Fiber, Layer, Schema } from "effect"
 import { describe, expect, it } from "vitest"
 import * as AgentV2 from "../../../src/config/agent-v2.js"
@@ -18,6 +18,8 @@ import { ToolResultValue } from "../../../src/llm/content.js"
 import { Model } from "../../../src/llm/request.js"
 import { refOf } from "../../../src/contract/provider-v2.js"
 import { createLLMEventPublisher } from "../../../src/session/v2/llm-publisher.js"
+import { header, value } from "../../../src/llm/auth.js"
+import * as Anthropic from "../../../src/llm/protocols/anthropic-messages.js"
 import * as OpenAI from "../../../src/llm/protocols/openai.js"
 import * as OpenAICompatible from "../../../src/llm/protocols/openai-compatible.js"
 import * as Database from "../../../src/storage/database.js"
@@ -39,6 +41,7 @@ import {
   stack,
 } from "../../storage/fixtures/session-store.js"
 import {
+  anthropic,
   chat,
   errorReply,
   failures,
@@ -55,7 +58,7 @@ useFakeProvider(
   (started) => {
     server = started
   },
-  { drained: ["chat", "responses"] },
+  { drained: ["chat", "responses", "anthropic"] },
 )
 
 const freshFile = freshFiles()
@@ -533,6 +536,43 @@ describe("the prompt cache key", () => {
   })
 })
 
+describe("the compatible Chat and Anthropic bodies", () => {
+  const hex = "fedcba9876543210".repeat(4)
+  it.each([
+    { protocol: "chat" as const, reply: () => chat.text(["ok"]), model: compatible },
+    {
+      protocol: "anthropic" as const,
+      reply: () => anthropic.text(["ok"]),
+      model: () =>
+        Anthropic.route
+          .with({ endpoint: { baseURL: server.baseURL("/v1") }, auth: header("x-api-key", value("k")) })
+          .model({ id: "m" }),
+    },
+  ])("carry no prompt cache key, so a strict $protocol provider takes them", async ({ protocol, reply, model }) => {
+    const id = SessionID.make(`ses_${hex}`)
+    const file = await sessionFile(id)
+    server.strict(protocol)
+    try {
+      if (protocol === "chat") {
+        const refused = await fetch(`${server.baseURL("/v1")}/chat/completions`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ model: "m", messages: [], prompt_cache_key: hex }),
+        })
+        expect(refused.status).toBe(400)
+      }
+      server.script(protocol, stream(reply()))
+      const before = server.requests.length
+      const exit = await withRunner(file, { model }, Effect.zipRight(admit("hi", "queue", id), run(false, id)))
+      expect(Exit.isSuccess(exit)).toBe(true)
+      expect(server.requests.length - before).toBe(1)
+      expect(bodyOf(before)).not.toHaveProperty("prompt_cache_key")
+    } finally {
+      server.strict(protocol, false)
+    }
+  })
+})
+
 describe("a context overflow", () => {
   const bounded = () => {
     const model = compatible()
@@ -612,7 +652,8 @@ describe("bad input", () => {
     const exit = await withRunner(file, { model: keyed }, Effect.zipRight(admit("hi"), run()))
     expect(Exit.isFailure(exit)).toBe(true)
     expect(stepFailures(file)).toEqual(["Unauthorized: Incorrect API key provided: [redacted]."])
-    expect(readFileSync(file).includes(key)).toBe(false)
+    for (const written of [file, `${file}-wal`].filter((path) => existsSync(path)))
+      expect(readFileSync(written).includes(key)).toBe(false)
     expect(JSON.stringify(eventRows(file))).not.toContain(key)
   })
 })
