@@ -502,6 +502,28 @@ describe("how a turn ends", () => {
     )
   })
 
+  it("fails a call the provider ran itself but gave no result for", async () => {
+    const file = await sessionFile()
+    server.script(
+      "anthropic",
+      stream([
+        anthropic.start(),
+        anthropic.blockStart(0, { type: "server_tool_use", id: "srvtoolu_1", name: "web_search", input: {} }),
+        anthropic.delta(0, { type: "input_json_delta", partial_json: '{"query":"x"}' }),
+        anthropic.blockStop(0),
+        anthropic.messageDelta("end_turn", 3),
+        anthropic.stop,
+      ]),
+    )
+    const model = () =>
+      Anthropic.route
+        .with({ endpoint: { baseURL: server.baseURL("/v1") }, auth: header("x-api-key", value("k")) })
+        .model({ id: "m" })
+    const exit = await withRunner(file, { model }, Effect.zipRight(admit("search"), run()))
+    expect(Exit.isSuccess(exit)).toBe(true)
+    expect(toolFailures(file)).toEqual([SessionRunner.NO_PROVIDER_RESULT])
+  })
+
   it("does not run a session of another location", async () => {
     const file = await sessionFile()
     const before = server.requests.length
@@ -619,6 +641,20 @@ describe("a context overflow", () => {
     expect(Exit.isFailure(failed) && !Exit.isInterrupted(failed)).toBe(true)
     expect(stepFailures(file)).toHaveLength(1)
     expect(stepFailures(file)[0]).toContain("maximum context length")
+  })
+
+  it("after streamed text is the step's failure, with no compaction", async () => {
+    const file = await sessionFile()
+    server.script("chat", stream(chat.text(["a1"])), stream(chat.text(["a2"])))
+    await withRunner(file, { entries, model: bounded }, history(2))
+    const before = server.requests.length
+    const overflow = `data: ${JSON.stringify({ error: { message: "context too long", code: "context_length_exceeded" } })}`
+    server.script("chat", stream([chat.chunk({ role: "assistant", content: "partial" }), overflow, chat.done]))
+    const exit = await withRunner(file, { entries, model: bounded }, Effect.zipRight(admit("third"), run()))
+    expect(Exit.isSuccess(exit)).toBe(true)
+    expect(server.requests.length - before).toBe(1)
+    expect(typesOf(file).filter((type) => type.startsWith("compaction."))).toEqual([])
+    expect(stepFailures(file)).toEqual(["context too long"])
   })
 })
 
