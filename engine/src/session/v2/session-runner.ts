@@ -273,7 +273,7 @@ export const make = Effect.gen(function* () {
               recover &&
               !publisher.hasAssistantStarted() &&
               Compaction.isOverflowFailure(overflow ?? streamFailure) &&
-              (yield* compaction.compactAfterOverflow({ sessionID, entries, model, request }))
+              (yield* restore(compaction.compactAfterOverflow({ sessionID, entries, model, request })))
             )
               return yield* Effect.die(
                 new TurnTransitionError({ transition: { _tag: "ContinueAfterOverflowCompaction" } }),

@@ -166,6 +166,9 @@ const admit = (text: string, delivery: SessionInput.Delivery = "queue", sessionI
 const run = (force?: boolean, sessionID: SessionID = SESSION) =>
   Effect.flatMap(SessionRunner.Located, (runner) => runner.run({ sessionID, force }))
 
+/** Admits a queued prompt and runs the session. */
+const prompted = (text: string) => Effect.zipRight(admit(text), run())
+
 const eventRows = (file: string, sessionID: string = SESSION) =>
   rows<{ type: string; seq: number; data: string }>(
     file,
@@ -328,14 +331,7 @@ describe("turn rules", () => {
     const call = (id: string) => stream(toolCalls([{ id, name: "echo", args: "{}" }]))
     server.script("chat", call("call_1"), call("call_2"), call("call_3"))
     const before = server.requests.length
-    const exit = await withRunner(
-      file,
-      { steps: 3 },
-      Effect.gen(function* () {
-        yield* admit("go")
-        yield* run()
-      }),
-    )
+    const exit = await withRunner(file, { steps: 3 }, prompted("go"))
     expect(Exit.isSuccess(exit)).toBe(true)
     expect(server.requests.length - before).toBe(3)
     expect(bodyOf(before + 1).tools).toHaveLength(1)
@@ -368,14 +364,7 @@ describe("turn rules", () => {
         await both.promise
         return { result: ToolResultValue.make("met") }
       })
-    const exit = await withRunner(
-      file,
-      { tools: { meet } },
-      Effect.gen(function* () {
-        yield* admit("meet")
-        yield* run()
-      }).pipe(Effect.timeout("20 seconds")),
-    )
+    const exit = await withRunner(file, { tools: { meet } }, prompted("meet").pipe(Effect.timeout("20 seconds")))
     expect(Exit.isSuccess(exit)).toBe(true)
     expect(typesOf(file).filter((type) => type === "tool.success")).toHaveLength(2)
   })
@@ -403,10 +392,7 @@ describe("how a turn ends", () => {
     const exit = await withRunner(
       file,
       { tools: { wait: never, ask: () => Effect.die(new RejectedError()) } },
-      Effect.gen(function* () {
-        yield* admit("ask me")
-        yield* run()
-      }).pipe(Effect.timeout("20 seconds")),
+      prompted("ask me").pipe(Effect.timeout("20 seconds")),
     )
     expect(Exit.isInterrupted(exit)).toBe(true)
     expect(toolFailures(file)).toEqual([SessionRunner.TOOL_INTERRUPTED, SessionRunner.TOOL_INTERRUPTED])
@@ -467,14 +453,7 @@ describe("how a turn ends", () => {
       }),
     )
     server.script("chat", stream(chat.text(["again"])))
-    const exit = await withRunner(
-      file,
-      {},
-      Effect.gen(function* () {
-        yield* admit("next")
-        yield* run()
-      }),
-    )
+    const exit = await withRunner(file, {}, prompted("next"))
     expect(Exit.isSuccess(exit)).toBe(true)
     const types = typesOf(file)
     expect(toolFailures(file)).toEqual([SessionRunner.TOOL_INTERRUPTED])
@@ -484,14 +463,7 @@ describe("how a turn ends", () => {
   it("ends the run on a failed request with the step failed by its message", async () => {
     const file = await sessionFile()
     server.script("chat", failures.badRequest())
-    const exit = await withRunner(
-      file,
-      {},
-      Effect.gen(function* () {
-        yield* admit("go")
-        yield* run()
-      }),
-    )
+    const exit = await withRunner(file, {}, prompted("go"))
     expect(Exit.isFailure(exit)).toBe(true)
     expect(stepFailures(file)).toHaveLength(1)
     expect(stepFailures(file)[0]).toContain("temperature")
@@ -519,7 +491,7 @@ describe("how a turn ends", () => {
       Anthropic.route
         .with({ endpoint: { baseURL: server.baseURL("/v1") }, auth: header("x-api-key", value("k")) })
         .model({ id: "m" })
-    const exit = await withRunner(file, { model }, Effect.zipRight(admit("search"), run()))
+    const exit = await withRunner(file, { model }, prompted("search"))
     expect(Exit.isSuccess(exit)).toBe(true)
     expect(toolFailures(file)).toEqual([SessionRunner.NO_PROVIDER_RESULT])
   })
@@ -623,7 +595,7 @@ describe("a context overflow", () => {
     const before = server.requests.length
 
     server.script("chat", failures.openaiContextLength(), stream(chat.text(["summary"])), stream(chat.text(["fits"])))
-    const recovered = await withRunner(file, { entries, model: bounded }, Effect.zipRight(admit("third"), run()))
+    const recovered = await withRunner(file, { entries, model: bounded }, prompted("third"))
     expect(Exit.isSuccess(recovered)).toBe(true)
     expect(server.requests.length - before).toBe(3)
     expect(typesOf(file).filter((type) => type.startsWith("compaction."))).toEqual([
@@ -637,7 +609,7 @@ describe("a context overflow", () => {
       stream(chat.text(["summary 2"])),
       failures.openaiContextLength(),
     )
-    const failed = await withRunner(file, { entries, model: bounded }, Effect.zipRight(admit("fourth"), run()))
+    const failed = await withRunner(file, { entries, model: bounded }, prompted("fourth"))
     expect(Exit.isFailure(failed) && !Exit.isInterrupted(failed)).toBe(true)
     expect(stepFailures(file)).toHaveLength(1)
     expect(stepFailures(file)[0]).toContain("maximum context length")
@@ -650,7 +622,7 @@ describe("a context overflow", () => {
     const before = server.requests.length
     const overflow = `data: ${JSON.stringify({ error: { message: "context too long", code: "context_length_exceeded" } })}`
     server.script("chat", stream([chat.chunk({ role: "assistant", content: "partial" }), overflow, chat.done]))
-    const exit = await withRunner(file, { entries, model: bounded }, Effect.zipRight(admit("third"), run()))
+    const exit = await withRunner(file, { entries, model: bounded }, prompted("third"))
     expect(Exit.isSuccess(exit)).toBe(true)
     expect(server.requests.length - before).toBe(1)
     expect(typesOf(file).filter((type) => type.startsWith("compaction."))).toEqual([])
@@ -663,7 +635,7 @@ describe("bad input", () => {
     const file = await sessionFile()
     const before = server.requests.length
     const gone = new RunnerModel.ModelUnavailableError({ providerID: "acme", modelID: "gone" })
-    const exit = await withRunner(file, { resolve: () => Effect.fail(gone) }, Effect.zipRight(admit("first"), run()))
+    const exit = await withRunner(file, { resolve: () => Effect.fail(gone) }, prompted("first"))
     expect(Exit.isFailure(exit)).toBe(true)
     expect(JSON.stringify(exit)).toContain("SessionRunnerModel.ModelUnavailableError")
     expect(server.requests.length).toBe(before)
@@ -685,7 +657,7 @@ describe("bad input", () => {
     )
     const keyed = () =>
       OpenAICompatible.configure({ provider: "acme", baseURL: server.baseURL("/v1"), apiKey: key }).model("m")
-    const exit = await withRunner(file, { model: keyed }, Effect.zipRight(admit("hi"), run()))
+    const exit = await withRunner(file, { model: keyed }, prompted("hi"))
     expect(Exit.isFailure(exit)).toBe(true)
     expect(stepFailures(file)).toEqual(["Unauthorized: Incorrect API key provided: [redacted]."])
     for (const written of [file, `${file}-wal`].filter((path) => existsSync(path)))
