@@ -1,9 +1,10 @@
-// The least per-location service map: builds the file services of one location (a directory and
-// an optional workspace) once, hands out the same instances to every caller, and closes them
-// (running their finalisers: watcher subscriptions ended, background index stopped) when the
-// location is dropped. Spellings of one folder ("R", "R/", "R/sub/..") name one location.
+// The per-location service map: builds the services of one location (a directory and an
+// optional workspace) once, hands out the same instances to every holder, and closes them
+// (running their finalisers: watcher subscriptions ended, terminals ended, background index
+// stopped) an idle hour after the last holder let go, or when the location is dropped.
+// Spellings of one folder ("R", "R/", "R/sub/..") name one location.
 import * as nodePath from "node:path"
-import { Context, Deferred, Effect, Exit, Layer, Scope } from "effect"
+import { Context, type Duration, Effect, Exit, Layer, RcMap, Scope } from "effect"
 import * as FileMutation from "./file-mutation.js"
 import * as FileSystem from "./file-system.js"
 import type * as Ripgrep from "./file-system/ripgrep.js"
@@ -41,14 +42,26 @@ export interface Options<Extra = never, Own = never> {
    * with them and the engine's services at hand, and closed with the location.
    */
   readonly extra?: ((location: Location.Info) => Layer.Layer<Extra, never, Services | Requirements | Own>) | undefined
+  /** How long a set stays up after its last holder; "60 minutes" unless given. */
+  readonly idleTimeToLive?: Duration.DurationInput | undefined
 }
 
 export interface Shape<Extra = never> {
-  /** The location's services, built on first use. */
+  /**
+   * The location's services, built on first use, held for a moment: the idle clock starts at
+   * once. Work that outlasts the call holds them with `hold` instead.
+   */
   readonly get: (ref: Location.Ref) => Effect.Effect<Context.Context<Services | Extra>>
+  /** The location's services, held until the scope closes (a request, a drain, a socket). */
+  readonly hold: (ref: Location.Ref) => Effect.Effect<Context.Context<Services | Extra>, never, Scope.Scope>
+  /** The location's services, held until `drop` of its directory (a first-generation instance). */
+  readonly retain: (ref: Location.Ref) => Effect.Effect<Context.Context<Services | Extra>>
   /** The location's services if they are open, without building them. */
   readonly peek: (ref: Location.Ref) => Effect.Effect<Context.Context<Services | Extra> | undefined>
-  /** Closes the services of every workspace of the directory; the next `get` builds new ones. */
+  /**
+   * Lets go of the directory's retained holds and closes the services of every workspace of it
+   * once nothing holds them; the next `get` builds new ones.
+   */
   readonly drop: (directory: string) => Effect.Effect<void>
   /** Directories with a location open, each once. */
   readonly directories: () => ReadonlyArray<string>
@@ -82,11 +95,8 @@ export const locate = (git: Ports.GitShape, ref: Location.Ref, projects?: Ports.
     }),
   )
 
-interface Open<Extra> {
-  readonly ref: Location.Ref
-  readonly scope: Scope.CloseableScope
-  readonly built: Deferred.Deferred<Context.Context<Services | Extra>>
-}
+/** How long a location's services stay up after their last holder let go. */
+export const IDLE_TIME_TO_LIVE: Duration.DurationInput = "60 minutes"
 
 export const make = <Extra = never, Own = never>(
   options: Options<Extra, Own> = {},
@@ -95,9 +105,15 @@ export const make = <Extra = never, Own = never>(
     const outside = yield* Effect.context<Requirements>()
     const git = yield* Ports.Git
     const projects = yield* Ports.Project
-    const open = new Map<string, Open<Extra | Own>>()
+    // Built values by key, for `peek` and `directories`; removed when their set closes.
+    const live = new Map<
+      string,
+      { readonly ref: Location.Ref; readonly services: Context.Context<Services | Extra | Own> }
+    >()
+    // Holds taken for the life of something outside the map (a first-generation instance).
+    const retained = new Map<string, Scope.CloseableScope>()
 
-    const build = (info: Location.Info, scope: Scope.CloseableScope) => {
+    const build = (info: Location.Info, scope: Scope.Scope) => {
       const configured: Layer.Layer<Ports.Config | Policy.Service | Own, never, Location.Service> =
         options.config?.(info) ??
         // Without a configuration layer nothing is offered beyond the ports (`Own` is never).
@@ -116,61 +132,77 @@ export const make = <Extra = never, Own = never>(
       return Layer.buildWithScope(all, scope)
     }
 
-    const get = fn("LocationServiceMap.get")(function* (given: Location.Ref) {
+    // Keys are the normalised reference as a string: one spelling per location, and no struct
+    // whose absent workspace differs from an undefined one.
+    const refs = new Map<string, Location.Ref>()
+    const lookup = (key: string) =>
+      Effect.gen(function* () {
+        const ref = refs.get(key) ?? { directory: key }
+        const scope = yield* Effect.scope
+        yield* Effect.logInfo("booting location services").pipe(
+          Effect.annotateLogs(ref.workspaceID === undefined ? { directory: ref.directory } : { ...ref }),
+        )
+        const services = yield* build(yield* locate(git, ref, projects), scope)
+        live.set(key, { ref, services })
+        yield* Scope.addFinalizer(
+          scope,
+          Effect.sync(() => {
+            if (live.get(key)?.services === services) live.delete(key)
+          }),
+        )
+        return services
+      })
+
+    const map = yield* RcMap.make({ lookup, idleTimeToLive: options.idleTimeToLive ?? IDLE_TIME_TO_LIVE })
+
+    const hold = fn("LocationServiceMap.hold")(function* (given: Location.Ref) {
       const ref = normalize(given)
       const key = keyOf(ref)
-      const live = open.get(key)
-      if (live !== undefined) return yield* Deferred.await(live.built)
+      refs.set(key, ref)
+      const exit = yield* Effect.exit(RcMap.get(map, key))
+      // A failed build would otherwise answer every request for the whole idle time.
+      if (Exit.isFailure(exit)) yield* RcMap.invalidate(map, key)
+      return yield* exit
+    })
+
+    const get = (given: Location.Ref) => Effect.scoped(hold(given))
+
+    const retain = fn("LocationServiceMap.retain")(function* (given: Location.Ref) {
+      const key = keyOf(normalize(given))
+      const kept = retained.get(key)
+      if (kept !== undefined) return yield* get(given)
       const scope = yield* Scope.make()
-      const built = yield* Deferred.make<Context.Context<Services | Extra | Own>>()
-      // Looked up and claimed with nothing in between, so concurrent callers share one build.
-      const existing = open.get(key)
-      if (existing !== undefined) {
-        yield* Scope.close(scope, Exit.void)
-        return yield* Deferred.await(existing.built)
-      }
-      const entry: Open<Extra | Own> = { ref, scope, built }
-      open.set(key, entry)
-      const exit = yield* Effect.exit(
-        Effect.logInfo("booting location services").pipe(
-          Effect.annotateLogs(ref.workspaceID === undefined ? { directory: ref.directory } : { ...ref }),
-          Effect.zipRight(locate(git, ref, projects)),
-          Effect.flatMap((info) => build(info, entry.scope)),
-        ),
-      )
+      retained.set(key, scope)
+      const exit = yield* Effect.exit(Scope.extend(hold(given), scope))
       if (Exit.isFailure(exit)) {
-        if (open.get(key) === entry) open.delete(key)
-        yield* Scope.close(entry.scope, exit)
+        if (retained.get(key) === scope) retained.delete(key)
+        yield* Scope.close(scope, Exit.void)
       }
-      yield* Deferred.done(entry.built, exit)
       return yield* exit
     })
 
     const peek = fn("LocationServiceMap.peek")(function* (given: Location.Ref) {
-      const entry = open.get(keyOf(normalize(given)))
-      if (entry === undefined) return undefined
-      const exit = yield* Effect.exit(Deferred.await(entry.built))
-      return Exit.isSuccess(exit) ? exit.value : undefined
+      return live.get(keyOf(normalize(given)))?.services
     })
-
-    const close = (key: string, entry: Open<Extra | Own>) =>
-      Effect.gen(function* () {
-        if (open.get(key) === entry) open.delete(key)
-        yield* Effect.ignore(Deferred.await(entry.built))
-        yield* Scope.close(entry.scope, Exit.void)
-      })
 
     const drop = fn("LocationServiceMap.drop")(function* (given: string) {
       const directory = nodePath.resolve(given)
-      const closing = [...open].filter(([, entry]) => entry.ref.directory === directory)
-      yield* Effect.forEach(closing, ([key, entry]) => close(key, entry), { discard: true })
+      const ofDirectory = (key: string) => (refs.get(key)?.directory ?? key) === directory
+      for (const [key, scope] of [...retained]) {
+        if (!ofDirectory(key)) continue
+        retained.delete(key)
+        yield* Scope.close(scope, Exit.void)
+      }
+      for (const key of yield* RcMap.keys(map)) if (ofDirectory(key)) yield* RcMap.invalidate(map, key)
     })
 
-    yield* Effect.addFinalizer(() => Effect.forEach([...open], ([key, entry]) => close(key, entry), { discard: true }))
+    yield* Effect.addFinalizer(() =>
+      Effect.forEach([...retained.values()], (scope) => Scope.close(scope, Exit.void), { discard: true }),
+    )
 
-    const directories = () => [...new Set([...open.values()].map((entry) => entry.ref.directory))]
+    const directories = () => [...new Set([...live.values()].map((entry) => entry.ref.directory))]
 
-    return { get, peek, drop, directories } satisfies Shape<Extra | Own>
+    return { get, hold, retain, peek, drop, directories } satisfies Shape<Extra | Own>
   })
 
 /**

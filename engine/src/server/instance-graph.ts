@@ -44,7 +44,8 @@ const filesPort = Graph.make(
     Effect.map(LocationServiceMap.Service, (map) => ({
       init: () =>
         Effect.flatMap(InstanceRef, (instance) =>
-          instance === undefined ? Effect.void : map.get({ directory: instance.directory }),
+          // A first-generation instance holds its location for its life; its disposer drops it.
+          instance === undefined ? Effect.void : map.retain({ directory: instance.directory }),
         ),
     })),
   ),

@@ -67,7 +67,8 @@ const ticketScope = Effect.gen(function* () {
 const terminals = Effect.gen(function* () {
   const { directory } = yield* ticketScope
   const map = yield* LocationMap
-  return Context.get((yield* map.get({ directory })) as unknown as Context.Context<Pty.Service>, PtyService)
+  // First-generation terminals live with their instance, not by the idle clock.
+  return Context.get((yield* map.retain({ directory })) as unknown as Context.Context<Pty.Service>, PtyService)
 })
 
 /** A running terminal, or the route's 404. */

@@ -1,6 +1,6 @@
 // The agent and command registries, and the per-location service map with the location's own
 // registries (agents, commands, skills, references) and the plugins that fill them, system
-// context, terminals and permissions. The config
+// context, terminals, permissions and the session runner. The config
 // area reads plugins, providers, credentials and MCP prompts through port tags under those
 // services' keys; here, where every area may be named, each port is the real service.
 import { Effect, Layer } from "effect"
@@ -16,6 +16,7 @@ import * as Global from "../core/global.js"
 import * as Graph from "../core/graph.js"
 import * as LocationServiceMap from "../core/location-service-map.js"
 import * as Lock from "../core/lock/lock.js"
+import * as LLMClient from "../llm/client.js"
 import * as Mcp from "../mcp/prompts.js"
 import * as LocationPlugins from "../plugin/location-plugins.js"
 import * as Npm from "../plugin/npm.js"
@@ -34,6 +35,9 @@ import * as Event from "../storage/event.js"
 import * as SessionStore from "../storage/session-store.js"
 import * as PermissionSaved from "../session/permission-saved.js"
 import * as PermissionV2 from "../session/permission-v2.js"
+import * as ToolRegistryV2 from "../session/tool-registry-v2.js"
+import * as RunnerModel from "../session/v2/runner-model.js"
+import * as SessionRunner from "../session/v2/session-runner.js"
 import * as Pty from "../tool/pty/pty.js"
 import * as Ripgrep from "../tool/ripgrep.js"
 
@@ -94,11 +98,21 @@ export const locationMapLayer = Layer.unwrapEffect(
       Layer.succeed(PermissionSaved.Service, yield* PermissionSaved.Service),
     )
     const permissions = PermissionV2.layer.pipe(Layer.provide(permissionServices))
+    // Each location runs its sessions with its own agents, catalogue and tools, and the engine's
+    // database, model client and credentials.
+    const runnerServices = Layer.mergeAll(
+      Layer.succeed(SessionStore.Service, yield* SessionStore.Service),
+      Layer.succeed(Database.Service, yield* Database.Service),
+      Layer.succeed(LLMClient.Service, yield* LLMClient.Service),
+      Layer.succeed(Credential.Service, yield* Credential.Service),
+      ToolRegistryV2.layer,
+    )
+    const runner = SessionRunner.locatedLayer.pipe(Layer.provide(RunnerModel.layer), Layer.provide(runnerServices))
     return LocationServiceMap.layerWith({
       config: () => ConfigV2.layer({ directory: global.config }),
       extra: () =>
         Layer.merge(
-          Layer.mergeAll(copies, permissions, ProviderLanguage.layer.pipe(Layer.provide(engine))).pipe(
+          Layer.mergeAll(copies, permissions, runner, ProviderLanguage.layer.pipe(Layer.provide(engine))).pipe(
             Layer.provideMerge(LocationPlugins.layer({ paths, global }).pipe(Layer.provide(engine))),
           ),
           Pty.layer(),
@@ -125,6 +139,7 @@ export const locationMapNode = Graph.make(locationMapLayer, [
   PermissionSaved.node,
   Credential.node,
   Catalune.node,
+  LLMClient.node,
 ])
 
 export const node = Graph.group([agentNode, commandNode, gitDirNode, locationMapNode])

@@ -22,6 +22,8 @@ const freshFile = freshFiles()
 // The map the drains ask for a session's services: the location alone is all a scripted runner reads.
 const locations = Layer.succeed(LocationServiceMap.Service, {
   get: (ref) => Effect.succeed(Context.make(Location.Service, { ...ref }) as never),
+  hold: (ref) => Effect.succeed(Context.make(Location.Service, { ...ref }) as never),
+  retain: (ref) => Effect.succeed(Context.make(Location.Service, { ...ref }) as never),
   peek: () => Effect.succeed(undefined),
   drop: () => Effect.void,
   directories: () => [],

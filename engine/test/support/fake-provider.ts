@@ -268,6 +268,11 @@ export interface FakeProvider {
   readonly unexpected: ReadonlyArray<RecordedRequest>
   readonly script: (protocol: Protocol, ...replies: ReadonlyArray<Reply>) => void
   readonly pending: (protocol: Protocol) => number
+  /**
+   * Refuses (400) a body of `protocol` with a top-level field outside `fields` (the documented
+   * fields of a plain provider of that protocol by default); `false` turns it off again.
+   */
+  readonly strict: (protocol: Protocol, fields?: ReadonlyArray<string> | false) => void
   readonly close: () => Promise<void>
   /** The keys the Bedrock endpoint checks against; tests may change them. */
   readonly bedrock: BedrockKeys
@@ -389,10 +394,54 @@ async function playStream(
 }
 
 /** Starts the fake provider on 127.0.0.1 with an ephemeral port. */
+/**
+ * The top-level body fields each protocol's plain provider documents; a compatible Chat provider
+ * knows no `prompt_cache_key`.
+ */
+export const STRICT_FIELDS: Partial<Record<Protocol, ReadonlyArray<string>>> = {
+  chat: [
+    "model",
+    "messages",
+    "stream",
+    "stream_options",
+    "tools",
+    "tool_choice",
+    "parallel_tool_calls",
+    "temperature",
+    "top_p",
+    "max_tokens",
+    "max_completion_tokens",
+    "stop",
+    "seed",
+    "frequency_penalty",
+    "presence_penalty",
+    "response_format",
+    "reasoning_effort",
+    "user",
+    "n",
+  ],
+  anthropic: [
+    "model",
+    "messages",
+    "system",
+    "max_tokens",
+    "metadata",
+    "stop_sequences",
+    "stream",
+    "temperature",
+    "top_p",
+    "top_k",
+    "tools",
+    "tool_choice",
+    "thinking",
+  ],
+}
+
 export const startFakeProvider = async (): Promise<FakeProvider> => {
   const requests: Array<RecordedRequest> = []
   const unexpected: Array<RecordedRequest> = []
   const queues = new Map<Protocol, Array<Reply>>()
+  const strictFields = new Map<Protocol, ReadonlySet<string>>()
   const sockets = new Set<Socket>()
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
@@ -440,6 +489,20 @@ export const startFakeProvider = async (): Promise<FakeProvider> => {
     if (endpoint === undefined) {
       response.writeHead(404, { "content-type": "application/json" })
       response.end(openAiError(`No route for ${request.method} ${url.pathname}`, "invalid_request_error"))
+      return
+    }
+    const allowed = strictFields.get(endpoint.protocol)
+    const unknown =
+      allowed === undefined || typeof body !== "object" || body === null
+        ? undefined
+        : Object.keys(body).find((field) => !allowed.has(field))
+    if (unknown !== undefined) {
+      response.writeHead(400, { "content-type": "application/json" })
+      response.end(
+        endpoint.protocol === "anthropic"
+          ? anthropicError("invalid_request_error", `${unknown}: Extra inputs are not permitted`)
+          : openAiError(`Unrecognized request argument supplied: ${unknown}`, "invalid_request_error", null, unknown),
+      )
       return
     }
     const rejected = endpoint.check(request, body, queues.get(endpoint.protocol)?.[0], { raw, bedrock })
@@ -618,6 +681,10 @@ export const startFakeProvider = async (): Promise<FakeProvider> => {
       queues.set(protocol, queue)
     },
     pending: (protocol) => queues.get(protocol)?.length ?? 0,
+    strict: (protocol, fields) => {
+      if (fields === false) strictFields.delete(protocol)
+      else strictFields.set(protocol, new Set(fields ?? STRICT_FIELDS[protocol] ?? []))
+    },
     bedrock,
     webSockets: {
       connections: () => connections,

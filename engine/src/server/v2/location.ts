@@ -5,7 +5,7 @@
 // share one set of services, and a relative spelling does not depend on how it was written.
 import * as nodePath from "node:path"
 import { HttpRouter, HttpServerRequest } from "@effect/platform"
-import { Context, Effect, Either, Layer, Schema } from "effect"
+import { Context, Effect, Either, Layer, Schema, Scope } from "effect"
 import { InvalidRequestError, SessionNotFoundError } from "../../contract/errors.js"
 import type { Target } from "../../contract/instance.js"
 import { DIRECTORY_QUERY, type Info, WORKSPACE_ID, WORKSPACE_QUERY } from "../../contract/location.js"
@@ -132,10 +132,16 @@ export type LocationServices = LocationServiceMap.Services | Pty.Service
 export const inLocation =
   (ref: Target) =>
   <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, Exclude<R, LocationServices> | ServiceGraph> =>
-    Effect.flatMap(
-      Effect.flatMap(engineService(LocationMapService), (map) => map.get(ref)),
-      // The map's type names only the file services; the terminals come in the same context.
-      (services) => Effect.provide(effect, services as Context.Context<LocationServices>),
+    // The request holds the location while it runs.
+    Effect.acquireUseRelease(
+      Scope.make(),
+      (scope) =>
+        Effect.flatMap(
+          Effect.flatMap(engineService(LocationMapService), (map) => Scope.extend(map.hold(ref), scope)),
+          // The map's type names only the file services; the terminals come in the same context.
+          (services) => Effect.provide(effect, services as Context.Context<LocationServices>),
+        ),
+      (scope, exit) => Scope.close(scope, exit),
     )
 
 /**

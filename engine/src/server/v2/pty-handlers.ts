@@ -151,6 +151,8 @@ export const ptyHandlers = HttpApiBuilder.group(LarkspanHttpApi, "server.pty", (
             })
             if (!valid) return bare(403)
           }
+          // An open socket holds its location, in the same scope as the socket itself.
+          yield* Effect.flatMap(LocationMapService, (map) => map.hold(ref))
           yield* serve(request, terminals, path.ptyID, readCursor(query.get("cursor") ?? undefined))
           return HttpServerResponse.empty()
         }).pipe(graph.use, spanned("PtyHandler.connect")),

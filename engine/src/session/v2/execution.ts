@@ -49,9 +49,10 @@ export const make = Effect.gen(function* () {
     Effect.gen(function* () {
       const session = yield* store.get(sessionID)
       if (session === undefined) return yield* Effect.dieMessage(`Session not found: ${sessionID}`)
-      const services = yield* map.get(session.location)
+      // The drain holds its location for the whole run, so the idle clock cannot close it mid-turn.
+      const services = yield* map.hold(session.location)
       yield* runner.run({ sessionID, force: mode === "run" }).pipe(Effect.provide(services))
-    }).pipe(Effect.withSpan("Execution.drain", { attributes: { sessionID, mode } }))
+    }).pipe(Effect.scoped, Effect.withSpan("Execution.drain", { attributes: { sessionID, mode } }))
 
   const coordinator = yield* RunCoordinator.make<SessionID, unknown>({
     drain,
