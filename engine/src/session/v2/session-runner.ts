@@ -3,7 +3,7 @@
 // that stopped (a crash, an interrupt) leaves nothing the next one cannot pick up. The model's
 // stream is published as it arrives; each tool call is settled by the location's tool registry
 // while the stream goes on.
-import { Cause, Context, Data, DateTime, Deferred, Effect, FiberSet, Layer, Option, Stream } from "effect"
+import { Cause, Chunk, Context, Data, DateTime, Deferred, Effect, FiberSet, Layer, Option, Stream } from "effect"
 import { refOf } from "../../contract/provider-v2.js"
 import * as QuestionV2 from "../../contract/question-v2.js"
 import type { SessionMessage } from "../../contract/session-next.js"
@@ -235,23 +235,56 @@ export const make = Effect.gen(function* () {
             yield* Effect.uninterruptible(locked(publisher.publish(result, settlement.outputPaths ?? [])))
           })
 
-        const onEvent = (event: LLMEvent) =>
-          Effect.gen(function* () {
-            if (overflow !== undefined || publisher.hasProviderError()) return
+        // Publishes one event, the lock already held; gives what must follow it outside the lock.
+        const publishOne = (event: LLMEvent): Effect.Effect<Effect.Effect<void> | undefined> =>
+          Effect.suspend(() => {
+            if (overflow !== undefined || publisher.hasProviderError()) return Effect.succeed(undefined)
             if (
               event.type === "provider-error" &&
               !publisher.hasAssistantStarted() &&
               Compaction.isOverflowFailure(event)
             ) {
               overflow = event
-              return
+              return Effect.succeed(undefined)
             }
-            yield* locked(publisher.publish(event))
-            if (event.type !== "tool-call" || event.providerExecuted === true) return
-            if (tools === undefined) return yield* locked(publisher.failUnsettledTools(TOOLS_DISABLED))
-            needsContinuation = true
-            yield* FiberSet.run(tasks, settle(tools, event))
+            const published = publisher.publish(event)
+            if (event.type !== "tool-call" || event.providerExecuted === true) return Effect.as(published, undefined)
+            if (tools === undefined) return Effect.as(published, locked(publisher.failUnsettledTools(TOOLS_DISABLED)))
+            return Effect.as(
+              published,
+              Effect.suspend(() => {
+                needsContinuation = true
+                return Effect.asVoid(FiberSet.run(tasks, settle(tools, event)))
+              }),
+            )
           })
+
+        // Deltas are most of a stream: the events of one read are published under one hold of the
+        // lock, up to the first that needs more than its publication.
+        const onChunk = (chunk: Chunk.Chunk<LLMEvent>): Effect.Effect<void> => {
+          const list = Chunk.toReadonlyArray(chunk)
+          const from = (start: number): Effect.Effect<void> => {
+            if (start >= list.length) return Effect.void
+            let end = start
+            const batch = locked(
+              Effect.suspend(function loop(): Effect.Effect<Effect.Effect<void> | undefined> {
+                const event = list[end++]!
+                return Effect.flatMap(publishOne(event), (next) =>
+                  next !== undefined || end >= list.length ? Effect.succeed(next) : Effect.suspend(loop),
+                )
+              }),
+            )
+            return Effect.flatMap(batch, (next) =>
+              next === undefined
+                ? from(end)
+                : Effect.zipRight(
+                    next,
+                    Effect.suspend(() => from(end)),
+                  ),
+            )
+          }
+          return from(0)
+        }
 
         // Every task ended, or the first one failed.
         const awaitTasks = Effect.raceFirst(FiberSet.join(tasks), FiberSet.awaitEmpty(tasks)).pipe(
@@ -263,7 +296,9 @@ export const make = Effect.gen(function* () {
         return yield* Effect.uninterruptibleMask((restore) =>
           Effect.gen(function* () {
             const streamed = yield* Effect.exit(
-              restore(llm.stream(request).pipe(Stream.runForEach(onEvent), Effect.ensuring(locked(publisher.flush())))),
+              restore(
+                llm.stream(request).pipe(Stream.runForEachChunk(onChunk), Effect.ensuring(locked(publisher.flush()))),
+              ),
             )
             const streamFailure =
               streamed._tag === "Failure" ? Option.getOrUndefined(Cause.failureOption(streamed.cause)) : undefined

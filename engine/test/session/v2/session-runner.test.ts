@@ -2,18 +2,11 @@
 // model turns, the stream becomes durable events in order, tool calls run while the stream goes
 // on through a scripted registry, and every open call is settled, however the turn ends.
 import { existsSync, readFileSync } from "node:fs"
-import { Effect, Exit, Fiber, Layer, Schema } from "effect"
+import { Effect, Exit, Fiber, Schema } from "effect"
 import { describe, expect, it } from "vitest"
-import * as AgentV2 from "../../../src/config/agent-v2.js"
 import * as ConfigV2 from "../../../src/config/config-v2.js"
-import * as ReferenceGuidance from "../../../src/config/reference-guidance.js"
-import * as SkillGuidance from "../../../src/config/skill-guidance.js"
-import * as SystemContextRegistry from "../../../src/config/system-context-registry.js"
 import { RejectedError } from "../../../src/contract/question-v2.js"
-import { Prompt } from "../../../src/contract/session-next/prompt.js"
-import { SessionMessageID } from "../../../src/contract/session-next.js"
 import { SessionID } from "../../../src/contract/session.js"
-import * as Location from "../../../src/core/location.js"
 import { ToolResultValue } from "../../../src/llm/content.js"
 import { Model } from "../../../src/llm/request.js"
 import { refOf } from "../../../src/contract/provider-v2.js"
@@ -26,20 +19,10 @@ import * as Database from "../../../src/storage/database.js"
 import * as Event from "../../../src/storage/event.js"
 import * as SessionInput from "../../../src/storage/session-input.js"
 import * as SessionStore from "../../../src/storage/session-store.js"
-import * as SystemContext from "../../../src/storage/system-context.js"
-import * as ToolRegistryV2 from "../../../src/session/tool-registry-v2.js"
 import * as RunnerModel from "../../../src/session/v2/runner-model.js"
 import * as SessionRunner from "../../../src/session/v2/session-runner.js"
 import { freshFiles } from "../../storage/fixtures/fresh-files.js"
-import {
-  created,
-  DIRECTORY,
-  prepareDatabase,
-  publishAll,
-  rows,
-  runStore,
-  stack,
-} from "../../storage/fixtures/session-store.js"
+import { created, prepareDatabase, publishAll, rows, runStore } from "../../storage/fixtures/session-store.js"
 import {
   anthropic,
   chat,
@@ -51,7 +34,14 @@ import {
   type FakeProvider,
 } from "../../support/fake-provider.js"
 import { useFakeProvider } from "../../support/fake-provider-hooks.js"
-import { clientLayer } from "../../llm/helpers.js"
+import {
+  admit as admitInput,
+  runSession,
+  type Script,
+  type Services,
+  type Setup,
+  withRunnerOf,
+} from "./fixtures/runner.js"
 
 let server: FakeProvider
 useFakeProvider(
@@ -73,76 +63,11 @@ const opened = () => {
 }
 const SESSION = SessionID.make("ses_runner")
 
-// ---------------------------------------------------------------------------------------------
-// A scripted registry: each tool returns, fails or waits as its script says.
-
-type Script = (input: ToolRegistryV2.SettleInput) => Effect.Effect<ToolRegistryV2.Settlement>
-
-const echo: Script = (input) =>
-  Effect.succeed({ result: ToolResultValue.make(`echo ${JSON.stringify(input.call.input)}`) })
-
-const registryOf = (tools: Record<string, Script>): ToolRegistryV2.Shape => ({
-  materialize: () =>
-    Effect.succeed({
-      definitions: Object.keys(tools).map((name) => ({
-        name,
-        description: `the ${name} tool`,
-        inputSchema: { type: "object", properties: {} },
-      })) as never,
-      settle: (input) => tools[input.call.name]?.(input) ?? ToolRegistryV2.empty.settle(input),
-    }),
-})
-
-interface Setup {
-  readonly entries?: ReadonlyArray<ConfigV2.Entry>
-  readonly tools?: Record<string, Script>
-  readonly steps?: number
-  readonly model?: () => Model
-  readonly resolve?: RunnerModel.Shape["resolve"]
-  readonly location?: Location.Info
-  readonly sessionID?: SessionID
-}
-
 const compatible = () =>
   OpenAICompatible.configure({ provider: "acme", baseURL: server.baseURL("/v1"), apiKey: "k" }).model("m")
 
-const emptyContext = { load: () => Effect.succeed(SystemContext.empty) }
-
-const runnerLayer = (file: string, setup: Setup) => {
-  const location = Layer.succeed(Location.Service, setup.location ?? { directory: DIRECTORY })
-  const agents = Layer.scopedDiscard(
-    Effect.flatMap(AgentV2.Service, (service) =>
-      service.transform((draft) => {
-        draft.update("build", (agent) => {
-          agent.mode = "primary"
-          if (setup.steps !== undefined) agent.steps = setup.steps
-        })
-      }),
-    ),
-  ).pipe(Layer.provideMerge(AgentV2.layer))
-  const model = setup.model ?? compatible
-  return SessionRunner.locatedLayer.pipe(
-    Layer.provide(
-      Layer.mergeAll(
-        agents,
-        Layer.succeed(ToolRegistryV2.Service, registryOf(setup.tools ?? { echo })),
-        Layer.succeed(RunnerModel.Service, { resolve: setup.resolve ?? (() => Effect.sync(model)) }),
-        SystemContextRegistry.layer,
-        Layer.succeed(SkillGuidance.Service, emptyContext),
-        Layer.succeed(ReferenceGuidance.Service, emptyContext),
-        ConfigV2.layerOf(setup.entries ?? []).pipe(Layer.provide(location)),
-        location,
-        clientLayer(),
-      ),
-    ),
-    Layer.provideMerge(stack(file)),
-  )
-}
-
-type Services = SessionRunner.Located | SessionStore.Service | Event.Service | Database.Service
-
 const withRunner = <A, E>(file: string, setup: Setup, program: Effect.Effect<A, E, Services>) =>
-  Effect.runPromise(Effect.exit(program.pipe(Effect.provide(runnerLayer(file, setup)))))
+  withRunnerOf(file, { ...setup, model: setup.model ?? compatible }, program)
 
 const sessionFile = async (sessionID: SessionID = SESSION): Promise<string> => {
   const file = freshFile()
@@ -152,19 +77,9 @@ const sessionFile = async (sessionID: SessionID = SESSION): Promise<string> => {
 }
 
 const admit = (text: string, delivery: SessionInput.Delivery = "queue", sessionID: SessionID = SESSION) =>
-  Effect.gen(function* () {
-    const { db } = yield* Database.Service
-    const events = yield* Event.Service
-    return yield* SessionInput.admit(db, events, {
-      id: SessionMessageID.create(),
-      sessionID,
-      prompt: new Prompt({ text }),
-      delivery,
-    })
-  })
+  admitInput(text, delivery, sessionID)
 
-const run = (force?: boolean, sessionID: SessionID = SESSION) =>
-  Effect.flatMap(SessionRunner.Located, (runner) => runner.run({ sessionID, force }))
+const run = (force?: boolean, sessionID: SessionID = SESSION) => runSession(sessionID, force)
 
 /** Admits a queued prompt and runs the session. */
 const prompted = (text: string) => Effect.zipRight(admit(text), run())
