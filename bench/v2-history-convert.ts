@@ -8,12 +8,9 @@ import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import Sqlite from "better-sqlite3"
-import { DateTime } from "effect"
-import { refOf } from "../engine/src/contract/provider-v2.js"
-import { SessionMessage, SessionMessageID } from "../engine/src/contract/session-next.js"
 import { fromStored } from "../engine/src/storage/session-message-row.js"
 import { toLLMMessages } from "../engine/src/session/v2/llm-messages.js"
-import { fillSessions } from "./session-rows.js"
+import { fillSessions, historyMessage } from "./session-rows.js"
 
 const SMALL = 1_000
 const LARGE = 10_000
@@ -23,50 +20,11 @@ const ROUNDS = 9
 
 const dir = mkdtempSync(path.join(tmpdir(), "larkspan-bench-convert-"))
 const file = path.join(dir, "larkspan.db")
-const model = refOf({ id: "chat", providerID: "acme", variant: "default" })
 const target = { id: "chat", provider: "acme" }
-const at = (ms: number) => DateTime.unsafeMake(ms)
-
-const messageAt = (i: number): SessionMessage.Message => {
-  const id = SessionMessageID.create()
-  const time = { created: at(i) }
-  if (i % 2 === 0) return new SessionMessage.User({ id, type: "user", text: `question ${i} `.repeat(8), time })
-  return new SessionMessage.Assistant({
-    id,
-    type: "assistant",
-    agent: "build",
-    model,
-    content: [
-      new SessionMessage.AssistantReasoning({
-        type: "reasoning",
-        id: "r",
-        text: `thinking ${i}`,
-        providerMetadata: { acme: { signature: "sig" } },
-      }),
-      new SessionMessage.AssistantText({ type: "text", id: "t", text: `answer ${i} `.repeat(20) }),
-      new SessionMessage.AssistantTool({
-        type: "tool",
-        id: `call_${i}`,
-        name: "read",
-        provider: { executed: false, metadata: { acme: { call: i } } },
-        state: new SessionMessage.ToolStateCompleted({
-          status: "completed",
-          input: { path: `src/file-${i}.ts` },
-          content: [{ type: "text", text: "line\n".repeat(20) }],
-          structured: { lines: 20 },
-        }),
-        time: { created: at(i), completed: at(i) },
-      }),
-    ],
-    finish: "tool-calls",
-    time: { created: at(i), completed: at(i) },
-  })
-}
-
 const fill = () =>
   fillSessions(file, [
-    { id: "ses_small", count: SMALL, message: messageAt },
-    { id: "ses_large", count: LARGE, message: messageAt },
+    { id: "ses_small", count: SMALL, message: historyMessage },
+    { id: "ses_large", count: LARGE, message: historyMessage },
   ])
 
 const read = (db: Sqlite.Database, sessionID: string) =>
