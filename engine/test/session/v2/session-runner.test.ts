@@ -2,12 +2,15 @@
 // model turns, the stream becomes durable events in order, tool calls run while the stream goes
 // on through a scripted registry, and every open call is settled, however the turn ends.
 import { existsSync, readFileSync } from "node:fs"
-import { Effect, Exit, Fiber, Schema } from "effect"
+import Sqlite from "better-sqlite3"
+import { Cause, Effect, Exit, Fiber, Layer, Schema, Stream } from "effect"
 import { describe, expect, it } from "vitest"
 import * as ConfigV2 from "../../../src/config/config-v2.js"
 import { RejectedError } from "../../../src/contract/question-v2.js"
 import { SessionID } from "../../../src/contract/session.js"
 import { ToolResultValue } from "../../../src/llm/content.js"
+import * as LLMClient from "../../../src/llm/client.js"
+import type { LLMEvent } from "../../../src/llm/content.js"
 import { Model } from "../../../src/llm/request.js"
 import { refOf } from "../../../src/contract/provider-v2.js"
 import { createLLMEventPublisher } from "../../../src/session/v2/llm-publisher.js"
@@ -578,5 +581,118 @@ describe("bad input", () => {
     for (const written of [file, `${file}-wal`].filter((path) => existsSync(path)))
       expect(readFileSync(written).includes(key)).toBe(false)
     expect(JSON.stringify(eventRows(file))).not.toContain(key)
+  })
+
+  const stepsClosed = (file: string) => {
+    const types = typesOf(file)
+    const count = (...kinds: ReadonlyArray<string>) => types.filter((type) => kinds.includes(type)).length
+    return count("step.started") === count("step.ended", "step.failed")
+  }
+  // Every call the model began (its input started) has been settled.
+  const callsSettled = (file: string) => {
+    const events = eventRows(file).map((row) => ({ type: row.type, data: JSON.parse(row.data) }))
+    const begun = events.filter((event) => event.type === "tool.input.started").map((event) => event.data.callID)
+    const settled = new Set(
+      events
+        .filter((event) => event.type === "tool.success" || event.type === "tool.failed")
+        .map((event) => event.data.callID),
+    )
+    return begun.filter((id) => !settled.has(id))
+  }
+
+  it.each([
+    {
+      stream: "cut inside a frame",
+      reply: () =>
+        stream(
+          [
+            chat.chunk({ role: "assistant", content: "partial" }),
+            chat.chunk({
+              tool_calls: [{ index: 0, id: "call_cut", type: "function", function: { name: "echo", arguments: "" } }],
+            }),
+            chat.chunk({ tool_calls: [{ index: 0, function: { arguments: '{"x":' } }] }),
+            chat.chunk({}, "tool_calls"),
+            chat.done,
+          ],
+          { closeInsideFrame: 3 },
+        ),
+    },
+    {
+      stream: "malformed",
+      reply: () =>
+        stream([
+          chat.chunk({ role: "assistant", content: "partial" }),
+          chat.chunk({
+            tool_calls: [{ index: 0, id: "call_cut", type: "function", function: { name: "echo", arguments: "" } }],
+          }),
+          'data: {"choices": [{"delta": {"content": "x"',
+          chat.done,
+        ]),
+    },
+  ])("that is $stream fails the step with the error's message and leaves nothing open", async ({ reply }) => {
+    const file = await sessionFile()
+    server.script("chat", reply())
+    const exit = await withRunner(file, {}, prompted("go"))
+    expect(Exit.isFailure(exit) && !Exit.isInterrupted(exit)).toBe(true)
+    const failed = stepFailures(file)
+    expect(failed).toHaveLength(1)
+    expect(failed[0]!.length).toBeGreaterThan(0)
+    expect(JSON.stringify(exit)).toContain(failed[0]!.slice(0, 20))
+    expect(stepsClosed(file)).toBe(true)
+    // The call whose input was cut is settled by the next run's sweep at the latest.
+    server.script("chat", stream(chat.text(["again"])))
+    expect(Exit.isSuccess(await withRunner(file, {}, run(true)))).toBe(true)
+    expect(callsSettled(file)).toEqual([])
+    expect(stepsClosed(file)).toBe(true)
+    const seqs = eventRows(file).map((row) => row.seq)
+    expect(seqs).toEqual(seqs.map((_, index) => seqs[0]! + index))
+  })
+
+  it("ends the turn on an out-of-order stream with the fault's own text; the next run settles what it left", async () => {
+    const file = await sessionFile()
+    const scripted = (events: ReadonlyArray<LLMEvent>) =>
+      Layer.succeed(LLMClient.Service, {
+        prepare: () => Effect.dieMessage("not prepared here"),
+        generate: () => Effect.dieMessage("not generated here"),
+        stream: () => Stream.fromIterable(events),
+      })
+    const outOfOrder = scripted([
+      { type: "tool-input-start", id: "call_cut", name: "echo" },
+      { type: "text-delta", id: "text_9", text: "x" },
+    ])
+    const exit = await withRunner(file, { client: outOfOrder }, prompted("go"))
+    expect(Exit.isFailure(exit)).toBe(true)
+    const defect = Exit.isFailure(exit) ? Cause.squash(exit.cause) : undefined
+    expect((defect as Error).message).toBe("text delta before start: text_9")
+    expect(callsSettled(file)).toEqual(["call_cut"])
+
+    const answer = scripted([
+      { type: "text-start", id: "t" },
+      { type: "text-delta", id: "t", text: "fine" },
+      { type: "text-end", id: "t" },
+      { type: "finish", reason: "stop" } as never,
+    ])
+    expect(Exit.isSuccess(await withRunner(file, { client: answer }, run(true)))).toBe(true)
+    expect(callsSettled(file)).toEqual([])
+    expect(toolFailures(file)).toEqual([SessionRunner.TOOL_INTERRUPTED])
+  })
+
+  it("fails the run on a history row that does not decode, before the model is called and publishing nothing", async () => {
+    const file = await sessionFile()
+    server.script("chat", stream(chat.text(["first answer"])))
+    expect(Exit.isSuccess(await withRunner(file, {}, prompted("first")))).toBe(true)
+    await withRunner(file, {}, admit("second"))
+    const db = new Sqlite(file)
+    db.prepare("UPDATE session_message SET data = ? WHERE session_id = ? AND type = 'assistant'").run(
+      '{"content": 7',
+      SESSION,
+    )
+    db.close()
+    const count = typesOf(file).length
+    const before = server.requests.length
+    const exit = await withRunner(file, {}, run())
+    expect(Exit.isFailure(exit)).toBe(true)
+    expect(server.requests.length).toBe(before)
+    expect(typesOf(file)).toHaveLength(count)
   })
 })
