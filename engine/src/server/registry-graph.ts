@@ -105,18 +105,38 @@ export const locationMapLayer = Layer.unwrapEffect(
       Layer.succeed(Database.Service, yield* Database.Service),
       Layer.succeed(LLMClient.Service, yield* LLMClient.Service),
       Layer.succeed(Credential.Service, yield* Credential.Service),
-      ToolRegistryV2.layer,
     )
-    const runner = SessionRunner.locatedLayer.pipe(Layer.provide(RunnerModel.layer), Layer.provide(runnerServices))
+
+    // A location's services, in building order; each is built on those before it. The map itself
+    // gives the location, its configuration and policies, and its file services.
+    // Base: references, plugins, catalogue, integrations, agents, commands, skills and system context.
+    const base = () => LocationPlugins.layer({ paths, global }).pipe(Layer.provide(engine))
+    // Resources: the place of the tool-output store.
+    const resources: Layer.Layer<never> = Layer.empty
+    // The location's tool registry, with the permissions that filter what it offers.
+    const tools = Layer.merge(ToolRegistryV2.layer, permissions)
+    // On the services: the places of images, todos and questions.
+    const sessionServices: Layer.Layer<never> = Layer.empty
+    // The places of the built-in tools, which register into the registry.
+    const builtInTools: Layer.Layer<never> = Layer.empty
+    // Model resolution and the runner, on all of the above.
+    const runner = SessionRunner.locatedLayer.pipe(
+      Layer.provide(RunnerModel.layer),
+      Layer.provide(Layer.merge(runnerServices, tools)),
+    )
+    // Built afresh for each location: two locations share only the engine's services.
+    const located = () =>
+      Layer.mergeAll(
+        copies,
+        tools,
+        runner,
+        builtInTools,
+        sessionServices,
+        ProviderLanguage.layer.pipe(Layer.provide(engine)),
+      ).pipe(Layer.provideMerge(resources), Layer.provideMerge(base()))
     return LocationServiceMap.layerWith({
       config: () => ConfigV2.layer({ directory: global.config }),
-      extra: () =>
-        Layer.merge(
-          Layer.mergeAll(copies, permissions, runner, ProviderLanguage.layer.pipe(Layer.provide(engine))).pipe(
-            Layer.provideMerge(LocationPlugins.layer({ paths, global }).pipe(Layer.provide(engine))),
-          ),
-          Pty.layer(),
-        ),
+      extra: () => Layer.merge(located(), Pty.layer()),
     })
   }),
 )

@@ -58,7 +58,10 @@ describe("the engine's registry wiring", () => {
     const layer = Graph.buildLayer(RegistryGraph.locationMapNode, {
       replacements: [...bindings, { source: Global.node, replacement: global }],
     })
-    const [location, agents, commands, skills, references, context] = await Effect.runPromise(
+    const ToolRegistryV2 = await import("../../src/session/tool-registry-v2.js")
+    const PermissionV2 = await import("../../src/session/permission-v2.js")
+    const SessionRunner = await import("../../src/session/v2/session-runner.js")
+    const [location, agents, commands, skills, references, context, located] = await Effect.runPromise(
       Effect.gen(function* () {
         const map = yield* LocationServiceMap.Service
         // The map's type names only the file services; the registries ride along in the same context.
@@ -77,6 +80,12 @@ describe("the engine's registry wiring", () => {
               Effect.provide(services as Context.Context<RegistriesModule.Registries>),
             ),
           ),
+          // The tool registry and permissions are the location's own, beside its runner.
+          {
+            tools: (yield* read(ToolRegistryV2.Service).materialize([])).definitions,
+            permissions: typeof read(PermissionV2.Service),
+            runner: typeof read(SessionRunner.Located).run,
+          },
         ] as const
       }).pipe(Effect.provide(layer), Effect.scoped),
     )
@@ -96,6 +105,7 @@ describe("the engine's registry wiring", () => {
     // The system context rides along too: the built-in entries and the skill guidance.
     expect(references).toEqual([])
     expect(context.map((entry) => entry.key)).toEqual(["core/environment", "core/date", "core/skill-guidance"])
+    expect(located).toEqual({ tools: [], permissions: "object", runner: "function" })
   })
 
   it("builds the agent and command registries over the real configuration, plugins, providers and skills", async () => {
