@@ -1,6 +1,7 @@
 // The provider plugins, in the order plugin boot adds them after the catalogue and configuration
 // plugins: each may edit what those two laid down, and each hook sees what the ones before it
 // left. The cloud members join at the places marked.
+import { AmazonBedrockPlugin } from "./bedrock.js"
 import { KiloPlugin, LLMGatewayPlugin, NvidiaPlugin, OpenRouterPlugin } from "./gateways.js"
 import type { Member } from "./member.js"
 import { OpenAIPlugin } from "./openai/plugin.js"
@@ -26,7 +27,7 @@ import {
 
 export const ProviderPlugins: ReadonlyArray<Member> = [
   AlibabaPlugin,
-  // amazon-bedrock
+  AmazonBedrockPlugin,
   AnthropicPlugin,
   // azure-cognitive-services, azure
   CerebrasPlugin,

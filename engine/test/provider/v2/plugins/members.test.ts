@@ -54,7 +54,7 @@ describe("the provider plugin list", () => {
   it("holds the members in boot order, the cloud members' places still empty", () => {
     const order: ReadonlyArray<readonly [string, boolean]> = [
       ["alibaba", true],
-      ["amazon-bedrock", false],
+      ["amazon-bedrock", true],
       ["anthropic", true],
       ["azure-cognitive-services", false],
       ["azure", false],

@@ -1,0 +1,111 @@
+// The cloud members' real adapters, driven by the toolkit's streaming call against the loopback
+// fake provider: what reaches the wire.
+import { spawn } from "node:child_process"
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import path from "node:path"
+import { streamText } from "ai"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { bedrockFrames, startFakeProvider, type FakeProvider } from "../../../support/fake-provider.js"
+import { boot } from "./fixtures.js"
+
+const VARS = [
+  "AWS_CONFIG_FILE",
+  "AWS_SHARED_CREDENTIALS_FILE",
+  "AWS_EC2_METADATA_DISABLED",
+  "AWS_PROFILE",
+  "AWS_REGION",
+  "AWS_ACCESS_KEY_ID",
+  "AWS_SECRET_ACCESS_KEY",
+  "AWS_SESSION_TOKEN",
+  "AWS_BEARER_TOKEN_BEDROCK",
+  "AWS_WEB_IDENTITY_TOKEN_FILE",
+  "AWS_CONTAINER_CREDENTIALS_RELATIVE_URI",
+  "AWS_CONTAINER_CREDENTIALS_FULL_URI",
+] as const
+
+let fake: FakeProvider
+let dir: string
+const saved: Record<string, string | undefined> = {}
+beforeAll(async () => {
+  fake = await startFakeProvider()
+  dir = mkdtempSync(path.join(tmpdir(), "cloud-wire-"))
+  for (const name of VARS) saved[name] = process.env[name]
+})
+afterEach(() => {
+  for (const name of VARS) {
+    if (saved[name] === undefined) delete process.env[name]
+    else process.env[name] = saved[name]
+  }
+})
+afterAll(async () => {
+  await fake.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const text = async (language: unknown) => await streamText({ model: language as never, prompt: "Say hi" }).text
+
+/** The environment a child process of the engine starts with. */
+const childEnvironment = async (): Promise<ReadonlyArray<string>> => {
+  const child = spawn("sleep", ["30"], { stdio: "ignore" })
+  await new Promise<void>((resolve, reject) => {
+    child.once("spawn", resolve)
+    child.once("error", reject)
+  })
+  try {
+    return readFileSync(`/proc/${child.pid}/environ`, "utf8").split("\0")
+  } finally {
+    child.kill()
+  }
+}
+
+describe("Amazon Bedrock on the wire", () => {
+  const MODEL = "anthropic.claude-sonnet-4-20250514-v1:0"
+  const configured = (body: Record<string, unknown>) => ({
+    global: {
+      providers: {
+        "amazon-bedrock": {
+          api: { type: "aisdk", package: "@ai-sdk/amazon-bedrock" },
+          request: { body: { endpoint: fake.url, ...body } },
+          models: { [MODEL]: {} },
+        },
+      },
+    },
+  })
+
+  it("posts the prefixed model to its Converse stream, signed by the credential chain's keys", async () => {
+    for (const name of VARS) delete process.env[name]
+    const credentials = path.join(dir, "credentials")
+    writeFileSync(
+      credentials,
+      `[default]\naws_access_key_id = AKIAOTHER\naws_secret_access_key = other\n\n[work]\naws_access_key_id = ${fake.bedrock.accessKeyId}\naws_secret_access_key = ${fake.bedrock.secretAccessKey}\n`,
+    )
+    writeFileSync(path.join(dir, "config"), "[default]\nregion = eu-west-1\n")
+    process.env.AWS_CONFIG_FILE = path.join(dir, "config")
+    process.env.AWS_SHARED_CREDENTIALS_FILE = credentials
+    process.env.AWS_EC2_METADATA_DISABLED = "true"
+    process.env.AWS_PROFILE = "work"
+    const booted = await boot({}, configured({}))
+    fake.script("bedrock", bedrockFrames.reply(bedrockFrames.text(["Hel", "lo"])))
+    const before = fake.requests.length
+    expect(await text((await booted.make("amazon-bedrock", MODEL)).language)).toBe("Hello")
+    const sent = fake.requests.slice(before)
+    expect(sent.map((request) => request.path)).toEqual([`/model/${encodeURIComponent(`us.${MODEL}`)}/converse-stream`])
+    expect(sent[0]!.headers["authorization"]).toMatch(
+      new RegExp(`^AWS4-HMAC-SHA256 Credential=${fake.bedrock.accessKeyId}/\\d{8}/us-east-1/bedrock/`),
+    )
+  })
+
+  it("sends a configured bearer token as the key, and no child of the engine inherits it", async () => {
+    for (const name of VARS) delete process.env[name]
+    const booted = await boot({}, configured({ bearerToken: fake.bedrock.apiKey }))
+    fake.script("bedrock", bedrockFrames.reply(bedrockFrames.text(["ok"])))
+    const before = fake.requests.length
+    expect(await text((await booted.make("amazon-bedrock", MODEL)).language)).toBe("ok")
+    expect(fake.requests[before]!.headers["authorization"]).toBe(`Bearer ${fake.bedrock.apiKey}`)
+    expect(process.env.AWS_BEARER_TOKEN_BEDROCK).toBeUndefined()
+    const environment = await childEnvironment()
+    expect(environment.some((entry) => entry.startsWith("AWS_BEARER_TOKEN_BEDROCK="))).toBe(false)
+    expect(environment.some((entry) => entry.includes(fake.bedrock.apiKey))).toBe(false)
+  })
+})

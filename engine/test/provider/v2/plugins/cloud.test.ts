@@ -1,0 +1,227 @@
+// The cloud members after a real plugin boot: what their catalogue transforms leave on the
+// records, and which factory, options and entry point each model gets. Adapter factories are
+// replaced by recording ones; cloud-wire.test.ts drives the real adapters.
+import { Effect } from "effect"
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { define } from "../../../../src/plugin/plugin-host.js"
+import * as PluginBoot from "../../../../src/plugin/plugin-boot.js"
+import { bedrockPlugin } from "../../../../src/provider/v2/plugins/bedrock.js"
+import { ProviderPlugins } from "../../../../src/provider/v2/plugins/index.js"
+import type { Member } from "../../../../src/provider/v2/plugins/member.js"
+import { boot } from "./fixtures.js"
+
+const recorded = vi.hoisted(() => {
+  const calls: Array<{ factory: string; settings: Record<string, unknown> }> = []
+  const factory =
+    (name: string) =>
+    (settings: Record<string, unknown>): unknown => {
+      calls.push({ factory: name, settings })
+      const entry = (kind: string) => (id: string) => ({ factory: name, kind, id })
+      return Object.assign(entry("default"), {
+        languageModel: entry("languageModel"),
+        chat: entry("chat"),
+        responses: entry("responses"),
+        messages: entry("messages"),
+      })
+    }
+  return { calls, factory }
+})
+
+vi.mock("@ai-sdk/amazon-bedrock", () => ({ createAmazonBedrock: recorded.factory("bedrock") }))
+vi.mock("@ai-sdk/amazon-bedrock/mantle", () => ({ createBedrockMantle: recorded.factory("mantle") }))
+
+// Variables the members read; each test starts without them and gets the outside values back.
+const VARS = ["AWS_PROFILE", "AWS_REGION", "AWS_BEARER_TOKEN_BEDROCK"] as const
+const saved: Record<string, string | undefined> = {}
+beforeEach(() => {
+  for (const name of VARS) {
+    saved[name] = process.env[name]
+    delete process.env[name]
+  }
+})
+afterEach(() => {
+  for (const name of VARS) {
+    if (saved[name] === undefined) delete process.env[name]
+    else process.env[name] = saved[name]
+  }
+})
+
+const aisdk = (pkg: string, models: ReadonlyArray<string>, extra: Record<string, unknown> = {}) => ({
+  api: { type: "aisdk", package: pkg },
+  models: Object.fromEntries(models.map((id) => [id, {}])),
+  ...extra,
+})
+
+/** The list with `member` in place of the one of its id, and `before` ahead of everything. */
+const withMember = (member: Member, ...before: ReadonlyArray<Member>) =>
+  PluginBoot.builtins([...before, ...ProviderPlugins.map((known) => (known.id === member.id ? member : known))])
+
+const made = async (booted: Awaited<ReturnType<typeof boot>>, providerID: string, modelID: string) => {
+  recorded.calls.length = 0
+  const result = await booted.make(providerID, modelID)
+  expect(recorded.calls.length, `${providerID}/${modelID}`).toBe(1)
+  return { ...result, settings: recorded.calls[0]!.settings }
+}
+
+describe("Amazon Bedrock", () => {
+  const BEDROCK = "@ai-sdk/amazon-bedrock"
+  const MANTLE = "@ai-sdk/amazon-bedrock/mantle"
+
+  it("moves a text endpoint of the body to the API address; a number stays; mantle is not touched", async () => {
+    const booted = await boot(
+      {},
+      {
+        global: {
+          providers: {
+            "amazon-bedrock": aisdk(BEDROCK, ["m"], { request: { body: { endpoint: "https://vpce.test", x: 1 } } }),
+            numbered: aisdk(BEDROCK, ["m"], { request: { body: { endpoint: 42 } } }),
+            mantled: aisdk(MANTLE, ["m"], { request: { body: { endpoint: "https://mantle.test" } } }),
+          },
+        },
+      },
+    )
+    const read = async (id: string) => {
+      const found = await booted.provider(id)
+      return [found?.api.type === "aisdk" ? found.api.url : undefined, found?.request.body]
+    }
+    expect(await read("amazon-bedrock")).toEqual(["https://vpce.test", { x: 1 }])
+    expect(await read("numbered")).toEqual([undefined, { endpoint: 42 }])
+    expect(await read("mantled")).toEqual([undefined, { endpoint: "https://mantle.test" }])
+  })
+
+  it("prefixes Bedrock's own model ids for the region; other providers keep theirs", async () => {
+    const ids = [
+      "anthropic.claude-3-haiku",
+      "meta.llama3-70b-instruct",
+      "anthropic.claude-sonnet-4-5-v1",
+      "anthropic.claude-3-5-sonnet",
+      "amazon.nova-pro",
+      "amazon.nova-premier",
+      "global.anthropic.claude-3-haiku",
+    ]
+    const booted = await boot(
+      {},
+      { global: { providers: { "amazon-bedrock": aisdk(BEDROCK, ids), other: aisdk(BEDROCK, ids) } } },
+    )
+    const rows: ReadonlyArray<readonly [string | undefined, string, string]> = [
+      [undefined, "anthropic.claude-3-haiku", "us.anthropic.claude-3-haiku"],
+      ["us-gov-west-1", "anthropic.claude-3-haiku", "anthropic.claude-3-haiku"],
+      ["eu-central-2", "anthropic.claude-3-haiku", "anthropic.claude-3-haiku"],
+      ["eu-west-3", "anthropic.claude-3-haiku", "eu.anthropic.claude-3-haiku"],
+      ["eu-west-1", "meta.llama3-70b-instruct", "eu.meta.llama3-70b-instruct"],
+      ["us-east-1", "meta.llama3-70b-instruct", "meta.llama3-70b-instruct"],
+      ["ap-south-1", "meta.llama3-70b-instruct", "meta.llama3-70b-instruct"],
+      ["ap-southeast-2", "anthropic.claude-sonnet-4-5-v1", "au.anthropic.claude-sonnet-4-5-v1"],
+      ["ap-southeast-2", "anthropic.claude-3-5-sonnet", "apac.anthropic.claude-3-5-sonnet"],
+      ["ap-northeast-1", "amazon.nova-pro", "jp.amazon.nova-pro"],
+      ["ap-northeast-1", "amazon.nova-premier", "amazon.nova-premier"],
+      ["us-west-2", "amazon.nova-premier", "us.amazon.nova-premier"],
+      ["eu-west-1", "global.anthropic.claude-3-haiku", "global.anthropic.claude-3-haiku"],
+      ["ca-central-1", "anthropic.claude-3-haiku", "anthropic.claude-3-haiku"],
+      ["sa-east-1", "amazon.nova-pro", "amazon.nova-pro"],
+    ]
+    for (const [region, id, expected] of rows) {
+      if (region === undefined) delete process.env.AWS_REGION
+      else process.env.AWS_REGION = region
+      const bedrock = await made(booted, "amazon-bedrock", id)
+      expect(bedrock.language, `${region} ${id}`).toEqual({ factory: "bedrock", kind: "languageModel", id: expected })
+      expect(bedrock.member).toBe("amazon-bedrock")
+      expect(bedrock.settings["region"]).toBe(region ?? "us-east-1")
+      const other = await made(booted, "other", id)
+      expect(other.language, `other ${region} ${id}`).toEqual({ factory: "bedrock", kind: "languageModel", id })
+      expect(other.member).toBe("amazon-bedrock")
+    }
+  })
+
+  it("chooses chat on mantle only for the safeguard models", async () => {
+    const ids = ["openai.gpt-oss-safeguard-20b", "openai.gpt-oss-safeguard-120b", "openai.gpt-oss-120b", "qwen.q3"]
+    const booted = await boot({}, { global: { providers: { "amazon-bedrock": aisdk(MANTLE, ids) } } })
+    const rows = [
+      ["openai.gpt-oss-safeguard-20b", "chat"],
+      ["openai.gpt-oss-safeguard-120b", "chat"],
+      ["openai.gpt-oss-120b", "responses"],
+      ["qwen.q3", "responses"],
+    ] as const
+    for (const [id, entry] of rows) {
+      const result = await made(booted, "amazon-bedrock", id)
+      expect(result.language, id).toEqual({ factory: "mantle", kind: entry, id })
+      expect(result.entry, id).toBe(entry)
+      expect(result.settings["region"]).toBe("us-east-1")
+    }
+  })
+
+  it("takes region and profile from the options, then the environment; the token from the environment first", async () => {
+    const profiles: Array<string | undefined> = []
+    const chain = (profile: string | undefined) => {
+      profiles.push(profile)
+      return async () => ({ accessKeyId: "A", secretAccessKey: "S" })
+    }
+    // A member ahead of the list that hands a credential operation to the configured provider.
+    const own = async () => ({ accessKeyId: "OWN", secretAccessKey: "S" })
+    const configures = define<"aisdk">({
+      id: "configures",
+      effect: (host) =>
+        Effect.asVoid(
+          host.aisdk.hook("sdk", (hook) => {
+            if ((hook.model as { providerID?: string }).providerID === "owned") hook.options["credentialProvider"] = own
+          }),
+        ),
+    })
+    const booted = await boot(
+      {},
+      {
+        global: {
+          providers: {
+            "amazon-bedrock": aisdk(BEDROCK, ["m"]),
+            set: aisdk(BEDROCK, ["m"], {
+              request: { body: { region: "eu-west-1", profile: "work", endpoint: "https://e.test" } },
+            }),
+            tokened: aisdk(BEDROCK, ["m"], { request: { body: { bearerToken: "from-options" } } }),
+            owned: aisdk(BEDROCK, ["m"]),
+          },
+        },
+      },
+      withMember(bedrockPlugin({ credentialChain: chain }), configures),
+    )
+    // Nothing set: the default region and the chain with no profile.
+    let result = await made(booted, "amazon-bedrock", "m")
+    expect(result.settings["region"]).toBe("us-east-1")
+    expect(typeof result.settings["credentialProvider"]).toBe("function")
+    expect(result.settings["apiKey"]).toBeUndefined()
+    expect(profiles).toEqual([undefined])
+
+    process.env.AWS_REGION = "ap-northeast-1"
+    process.env.AWS_PROFILE = "env-profile"
+    result = await made(booted, "amazon-bedrock", "m")
+    expect(result.settings["region"]).toBe("ap-northeast-1")
+    expect(profiles.at(-1)).toBe("env-profile")
+    // The options beat the environment; a configured endpoint is the base address.
+    result = await made(booted, "set", "m")
+    expect(result.settings).toMatchObject({ region: "eu-west-1", baseURL: "https://e.test" })
+    expect(profiles.at(-1)).toBe("work")
+
+    // A token from the options is the adapter's key; the environment is left alone.
+    const chained = profiles.length
+    result = await made(booted, "tokened", "m")
+    expect(result.settings["apiKey"]).toBe("from-options")
+    expect(result.settings["credentialProvider"]).toBeUndefined()
+    expect(profiles.length).toBe(chained)
+    expect(process.env.AWS_BEARER_TOKEN_BEDROCK).toBeUndefined()
+
+    // Both set: the environment's, unchanged.
+    process.env.AWS_BEARER_TOKEN_BEDROCK = "from-env"
+    result = await made(booted, "tokened", "m")
+    expect(result.settings["apiKey"]).toBe("from-env")
+    expect(process.env.AWS_BEARER_TOKEN_BEDROCK).toBe("from-env")
+    // Set empty, the variable gives no token and the option is not consulted.
+    process.env.AWS_BEARER_TOKEN_BEDROCK = ""
+    result = await made(booted, "tokened", "m")
+    expect(result.settings["apiKey"]).toBeUndefined()
+    expect(typeof result.settings["credentialProvider"]).toBe("function")
+    delete process.env.AWS_BEARER_TOKEN_BEDROCK
+
+    // A configured credential operation stays.
+    result = await made(booted, "owned", "m")
+    expect(result.settings["credentialProvider"]).toBe(own)
+  })
+})
