@@ -2,6 +2,7 @@
 // plugins: each may edit what those two laid down, and each hook sees what the ones before it
 // left. The cloud members join at the places marked.
 import { AmazonBedrockPlugin } from "./bedrock.js"
+import { GoogleVertexAnthropicPlugin, GoogleVertexPlugin } from "./vertex.js"
 import { KiloPlugin, LLMGatewayPlugin, NvidiaPlugin, OpenRouterPlugin } from "./gateways.js"
 import type { Member } from "./member.js"
 import { OpenAIPlugin } from "./openai/plugin.js"
@@ -37,7 +38,8 @@ export const ProviderPlugins: ReadonlyArray<Member> = [
   GatewayPlugin,
   // github-copilot, gitlab
   GooglePlugin,
-  // google-vertex-anthropic, google-vertex
+  GoogleVertexAnthropicPlugin,
+  GoogleVertexPlugin,
   GroqPlugin,
   KiloPlugin,
   LLMGatewayPlugin,

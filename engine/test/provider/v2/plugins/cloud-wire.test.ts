@@ -6,7 +6,11 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import { streamText } from "ai"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { bedrockFrames, startFakeProvider, type FakeProvider } from "../../../support/fake-provider.js"
+import * as PluginBoot from "../../../../src/plugin/plugin-boot.js"
+import { ProviderPlugins } from "../../../../src/provider/v2/plugins/index.js"
+import type { Member } from "../../../../src/provider/v2/plugins/member.js"
+import { vertexPlugin } from "../../../../src/provider/v2/plugins/vertex.js"
+import { bedrockFrames, chat, startFakeProvider, stream, type FakeProvider } from "../../../support/fake-provider.js"
 import { boot } from "./fixtures.js"
 
 const VARS = [
@@ -42,6 +46,10 @@ afterAll(async () => {
   await fake.close()
   rmSync(dir, { recursive: true, force: true })
 })
+
+/** The list with `member` in place of the one of its id. */
+const withMember = (member: Member) =>
+  PluginBoot.builtins(ProviderPlugins.map((known) => (known.id === member.id ? member : known)))
 
 const text = async (language: unknown) => await streamText({ model: language as never, prompt: "Say hi" }).text
 
@@ -107,5 +115,45 @@ describe("Amazon Bedrock on the wire", () => {
     const environment = await childEnvironment()
     expect(environment.some((entry) => entry.startsWith("AWS_BEARER_TOKEN_BEDROCK="))).toBe(false)
     expect(environment.some((entry) => entry.includes(fake.bedrock.apiKey))).toBe(false)
+  })
+})
+
+describe("OpenAI-compatible Vertex on the wire", () => {
+  it("sends the Google token as the bearer of every request, replacing a configured one, from one client", async () => {
+    let clients = 0
+    const scopes: Array<unknown> = []
+    const member = vertexPlugin({
+      googleClient: async (options) => {
+        clients += 1
+        scopes.push(options.scopes)
+        return { getAccessToken: async () => "injected-token" }
+      },
+    })
+    const booted = await boot(
+      {},
+      {
+        global: {
+          providers: {
+            "google-vertex": {
+              api: { type: "aisdk", package: "@ai-sdk/openai-compatible", url: fake.baseURL("/v1") },
+              request: { headers: { Authorization: "Bearer configured" }, body: { apiKey: "configured-key" } },
+              models: { m: {} },
+            },
+          },
+        },
+      },
+      withMember(member),
+    )
+    const language = (await booted.make("google-vertex", "m")).language
+    const before = fake.requests.length
+    for (let i = 0; i < 100; i++) {
+      fake.script("chat", stream(chat.text(["ok"])))
+      expect(await text(language)).toBe("ok")
+    }
+    const sent = fake.requests.slice(before)
+    expect(sent.length).toBe(100)
+    expect(new Set(sent.map((request) => request.headers["authorization"]))).toEqual(new Set(["Bearer injected-token"]))
+    expect(clients).toBe(1)
+    expect(scopes).toEqual([["https://www.googleapis.com/auth/cloud-platform"]])
   })
 })

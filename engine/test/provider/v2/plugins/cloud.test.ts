@@ -29,9 +29,23 @@ const recorded = vi.hoisted(() => {
 
 vi.mock("@ai-sdk/amazon-bedrock", () => ({ createAmazonBedrock: recorded.factory("bedrock") }))
 vi.mock("@ai-sdk/amazon-bedrock/mantle", () => ({ createBedrockMantle: recorded.factory("mantle") }))
+vi.mock("@ai-sdk/google-vertex", () => ({ createVertex: recorded.factory("vertex") }))
+vi.mock("@ai-sdk/google-vertex/anthropic", () => ({ createVertexAnthropic: recorded.factory("vertex-anthropic") }))
+vi.mock("@ai-sdk/openai-compatible", () => ({ createOpenAICompatible: recorded.factory("openai-compatible") }))
 
 // Variables the members read; each test starts without them and gets the outside values back.
-const VARS = ["AWS_PROFILE", "AWS_REGION", "AWS_BEARER_TOKEN_BEDROCK"] as const
+const VARS = [
+  "AWS_PROFILE",
+  "AWS_REGION",
+  "AWS_BEARER_TOKEN_BEDROCK",
+  "GOOGLE_VERTEX_PROJECT",
+  "GOOGLE_CLOUD_PROJECT",
+  "GCP_PROJECT",
+  "GCLOUD_PROJECT",
+  "GOOGLE_VERTEX_LOCATION",
+  "GOOGLE_CLOUD_LOCATION",
+  "VERTEX_LOCATION",
+] as const
 const saved: Record<string, string | undefined> = {}
 beforeEach(() => {
   for (const name of VARS) {
@@ -223,5 +237,156 @@ describe("Amazon Bedrock", () => {
     // A configured credential operation stays.
     result = await made(booted, "owned", "m")
     expect(result.settings["credentialProvider"]).toBe(own)
+  })
+})
+
+describe("Google Vertex", () => {
+  const VERTEX = "@ai-sdk/google-vertex"
+  const ANTHROPIC = "@ai-sdk/google-vertex/anthropic"
+  const COMPATIBLE = "@ai-sdk/openai-compatible"
+  const TEMPLATE =
+    "https://${GOOGLE_VERTEX_ENDPOINT}/v1/projects/${GOOGLE_VERTEX_PROJECT}/locations/${GOOGLE_VERTEX_LOCATION}"
+  const withUrl = (pkg: string, extra: Record<string, unknown> = {}) => ({
+    api: { type: "aisdk", package: pkg, url: TEMPLATE },
+    models: { m: {} },
+    ...extra,
+  })
+  const providers = {
+    vx: withUrl(VERTEX),
+    east: withUrl(VERTEX, { request: { body: { location: "us-east5", project: "p1" } } }),
+    "google-vertex": withUrl(COMPATIBLE),
+    elsewhere: withUrl(COMPATIBLE),
+    va: aisdk(ANTHROPIC, ["m"]),
+  }
+  const read = async (booted: Awaited<ReturnType<typeof boot>>, id: string) => {
+    const found = await booted.provider(id)
+    return [found?.api.type === "aisdk" ? found.api.url : undefined, found?.request.body]
+  }
+
+  it("expands the Vertex variables and writes project and location; Anthropic reads its own variables", async () => {
+    const bare = await boot({}, { global: { providers } })
+    const rows: ReadonlyArray<readonly [string, unknown]> = [
+      // Without a project the variable stays, while the location is expanded.
+      [
+        "vx",
+        [
+          "https://us-central1-aiplatform.googleapis.com/v1/projects/${GOOGLE_VERTEX_PROJECT}/locations/us-central1",
+          { location: "us-central1" },
+        ],
+      ],
+      [
+        "east",
+        [
+          "https://us-east5-aiplatform.googleapis.com/v1/projects/p1/locations/us-east5",
+          { location: "us-east5", project: "p1" },
+        ],
+      ],
+      [
+        "google-vertex",
+        [
+          "https://us-central1-aiplatform.googleapis.com/v1/projects/${GOOGLE_VERTEX_PROJECT}/locations/us-central1",
+          { location: "us-central1" },
+        ],
+      ],
+      ["elsewhere", [TEMPLATE, {}]],
+      ["va", [undefined, { location: "global" }]],
+    ]
+    for (const [id, expected] of rows) expect(await read(bare, id), `bare ${id}`).toEqual(expected)
+
+    process.env.GOOGLE_VERTEX_PROJECT = "vp"
+    process.env.GOOGLE_VERTEX_LOCATION = "global"
+    const vertexOnly = await boot({}, { global: { providers } })
+    expect(await read(vertexOnly, "vx")).toEqual([
+      "https://aiplatform.googleapis.com/v1/projects/vp/locations/global",
+      { project: "vp", location: "global" },
+    ])
+    // The Vertex member's own variables do not count for Anthropic on Vertex.
+    expect(await read(vertexOnly, "va")).toEqual([undefined, { location: "global" }])
+
+    process.env.GOOGLE_CLOUD_PROJECT = "cp"
+    process.env.GOOGLE_CLOUD_LOCATION = "europe-west4"
+    const shared = await boot({}, { global: { providers } })
+    expect(await read(shared, "va")).toEqual([undefined, { project: "cp", location: "europe-west4" }])
+  })
+
+  it("keeps fetch from the Vertex adapter, authorises OpenAI-compatible Vertex, and trims model ids", async () => {
+    process.env.GOOGLE_CLOUD_PROJECT = "cp"
+    const booted = await boot(
+      {},
+      {
+        global: {
+          providers: {
+            vx: aisdk(VERTEX, [" gemini-2.5 "]),
+            "google-vertex": aisdk(COMPATIBLE, ["m"], {
+              api: { type: "aisdk", package: COMPATIBLE, url: "https://v.test" },
+            }),
+            elsewhere: aisdk(COMPATIBLE, ["m"], { api: { type: "aisdk", package: COMPATIBLE, url: "https://e.test" } }),
+          },
+        },
+      },
+    )
+    const vertex = await made(booted, "vx", " gemini-2.5 ")
+    expect(vertex.settings).not.toHaveProperty("fetch")
+    expect(vertex.settings).toMatchObject({ project: "cp", location: "us-central1" })
+    // Not under its own id: the Vertex member leaves this model to the default entry point.
+    expect(vertex.language).toEqual({ factory: "vertex", kind: "languageModel", id: " gemini-2.5 " })
+    expect(vertex.member).toBe("google-vertex")
+
+    const compatible = await made(booted, "google-vertex", "m")
+    const plain = await made(booted, "elsewhere", "m")
+    expect(compatible.member).toBe("openai-compatible")
+    expect(typeof compatible.settings["fetch"]).toBe("function")
+    // The request hook of the model maker is wrapped for Vertex only.
+    expect(String(compatible.settings["fetch"])).not.toBe(String(plain.settings["fetch"]))
+  })
+
+  it("trims Vertex ids under the provider's own id", async () => {
+    const booted = await boot({}, { global: { providers: { "google-vertex": aisdk(VERTEX, [" gemini-2.5 "]) } } })
+    const result = await made(booted, "google-vertex", " gemini-2.5 ")
+    expect(result.language).toEqual({ factory: "vertex", kind: "languageModel", id: "gemini-2.5" })
+  })
+
+  it("gives Anthropic on Vertex the multi-region address only for eu and us with a project and no address", async () => {
+    process.env.GOOGLE_CLOUD_PROJECT = "env-p"
+    const va = (body: Record<string, unknown>, url?: string) => ({
+      api: { type: "aisdk", package: ANTHROPIC, ...(url === undefined ? {} : { url }) },
+      request: { body },
+      models: { " claude ": {} },
+    })
+    const booted = await boot(
+      {},
+      {
+        global: {
+          providers: {
+            "google-vertex-anthropic": va({ location: "us", project: "p" }),
+            eu: va({ location: "eu", project: "p" }),
+            east: va({ location: "us-east5", project: "p" }),
+            numbered: va({ location: "us", project: 42 }),
+            addressed: va({ location: "eu", project: "p" }, "https://mine.test"),
+          },
+        },
+      },
+    )
+    const multi = (location: string, project: string) =>
+      `https://${location}-aiplatform.googleapis.com/v1/projects/${project}/locations/${location}/publishers/anthropic/models`
+    const rows: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
+      ["google-vertex-anthropic", { project: "p", location: "us", baseURL: multi("us", "p") }],
+      ["eu", { project: "p", location: "eu", baseURL: multi("eu", "p") }],
+      ["east", { project: "p", location: "us-east5" }],
+      // A project that is not a text is ignored: the environment decides.
+      ["numbered", { project: "env-p", location: "us", baseURL: multi("us", "env-p") }],
+      ["addressed", { project: "p", location: "eu", baseURL: "https://mine.test" }],
+    ]
+    for (const [id, expected] of rows) {
+      const result = await made(booted, id, " claude ")
+      const { fetch: _fetch, ...settings } = result.settings
+      expect(settings, id).toEqual(expected)
+      expect(result.member, id).toBe("google-vertex-anthropic")
+      const trimmed = id === "google-vertex-anthropic" ? "claude" : " claude "
+      expect(result.language, id).toEqual({ factory: "vertex-anthropic", kind: "languageModel", id: trimmed })
+    }
+    delete process.env.GOOGLE_CLOUD_PROJECT
+    const { fetch: _fetch, ...settings } = (await made(booted, "numbered", " claude ")).settings
+    expect(settings).toEqual({ project: undefined, location: "us" })
   })
 })
