@@ -3,6 +3,7 @@
 // left. The cloud members join at the places marked.
 import { AmazonBedrockPlugin } from "./bedrock.js"
 import { GoogleVertexAnthropicPlugin, GoogleVertexPlugin } from "./vertex.js"
+import { SnowflakeCortexPlugin } from "./snowflake.js"
 import { KiloPlugin, LLMGatewayPlugin, NvidiaPlugin, OpenRouterPlugin } from "./gateways.js"
 import type { Member } from "./member.js"
 import { OpenAIPlugin } from "./openai/plugin.js"
@@ -45,7 +46,7 @@ export const ProviderPlugins: ReadonlyArray<Member> = [
   LLMGatewayPlugin,
   MistralPlugin,
   NvidiaPlugin,
-  // snowflake-cortex
+  SnowflakeCortexPlugin,
   OpenAICompatiblePlugin,
   OpenAIPlugin,
   OpenRouterPlugin,

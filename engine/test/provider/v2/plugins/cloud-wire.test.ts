@@ -4,7 +4,7 @@ import { spawn } from "node:child_process"
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
-import { streamText } from "ai"
+import { generateText, streamText } from "ai"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import * as PluginBoot from "../../../../src/plugin/plugin-boot.js"
 import { ProviderPlugins } from "../../../../src/provider/v2/plugins/index.js"
@@ -155,5 +155,70 @@ describe("OpenAI-compatible Vertex on the wire", () => {
     expect(new Set(sent.map((request) => request.headers["authorization"]))).toEqual(new Set(["Bearer injected-token"]))
     expect(clients).toBe(1)
     expect(scopes).toEqual([["https://www.googleapis.com/auth/cloud-platform"]])
+  })
+})
+
+describe("Snowflake Cortex on the wire", () => {
+  const cortex = () =>
+    boot(
+      {},
+      {
+        global: {
+          providers: {
+            "snowflake-cortex": {
+              api: { type: "aisdk", package: "@ai-sdk/openai-compatible", url: fake.baseURL("/v1") },
+              request: { body: { apiKey: "pat" } },
+              models: { m: {} },
+            },
+          },
+        },
+      },
+    )
+
+  it("renames the token limit and fills empty roles, also split byte by byte around multi-byte text", async () => {
+    const booted = await cortex()
+    const language = (await booted.make("snowflake-cortex", "m")).language
+    const chunk = (delta: string, finish: string | null = null) =>
+      `data: {"id":"c","object":"chat.completion.chunk","created":1,"model":"m","choices":[{"index":0,"delta":${delta},"finish_reason":${JSON.stringify(finish)}}]}`
+    const frames = [
+      chunk('{"role" : "","content":"h\u00e9"}'),
+      chunk('{"role":"","content":"llo \u2713 \u65e5"}'),
+      chunk('{"role":"assistant","content":"!"}', "stop"),
+      "data: [DONE]",
+    ]
+    for (const faults of [undefined, { split: "bytewise" as const }]) {
+      fake.script("chat", stream(frames, faults))
+      const before = fake.requests.length
+      const result = streamText({ model: language as never, prompt: "Say hi", maxOutputTokens: 100, maxRetries: 0 })
+      expect(await result.text).toBe("h\u00e9llo \u2713 \u65e5!")
+      expect(await result.finishReason).toBe("stop")
+      const body = fake.requests[before]!.body as Record<string, unknown>
+      expect(body["max_completion_tokens"]).toBe(100)
+      expect(body).not.toHaveProperty("max_tokens")
+    }
+  })
+
+  it("ends a finished conversation as an empty stop; other failures reach the caller unchanged", async () => {
+    const booted = await cortex()
+    const language = (await booted.make("snowflake-cortex", "m")).language
+    const ask = () => generateText({ model: language as never, prompt: "Go on", maxRetries: 0 })
+    fake.script("chat", { kind: "error", status: 400, body: JSON.stringify({ error: "CONVERSATION COMPLETE." }) })
+    const done = await ask()
+    expect([done.text, done.finishReason]).toEqual(["", "stop"])
+    const failures: ReadonlyArray<readonly [number, string]> = [
+      [400, JSON.stringify({ error: "context too long" })],
+      [400, JSON.stringify({ error: { message: "conversation complete" } })],
+      [400, "conversation complete, not JSON"],
+      [500, JSON.stringify({ error: "conversation complete" })],
+    ]
+    for (const [status, body] of failures) {
+      fake.script("chat", { kind: "error", status, body })
+      const error = (await ask().then(
+        () => undefined,
+        (failure: unknown) => failure,
+      )) as { statusCode?: number; responseBody?: string } | undefined
+      expect(error?.statusCode, body).toBe(status)
+      expect(error?.responseBody, body).toBe(body)
+    }
   })
 })

@@ -45,6 +45,8 @@ const VARS = [
   "GOOGLE_VERTEX_LOCATION",
   "GOOGLE_CLOUD_LOCATION",
   "VERTEX_LOCATION",
+  "SNOWFLAKE_CORTEX_TOKEN",
+  "SNOWFLAKE_CORTEX_PAT",
 ] as const
 const saved: Record<string, string | undefined> = {}
 beforeEach(() => {
@@ -388,5 +390,58 @@ describe("Google Vertex", () => {
     delete process.env.GOOGLE_CLOUD_PROJECT
     const { fetch: _fetch, ...settings } = (await made(booted, "numbered", " claude ")).settings
     expect(settings).toEqual({ project: undefined, location: "us" })
+  })
+})
+
+describe("Snowflake Cortex", () => {
+  const cortex = (body: Record<string, unknown>) => ({
+    global: {
+      providers: {
+        "snowflake-cortex": {
+          api: { type: "aisdk", package: "@ai-sdk/openai-compatible", url: "https://acct.snowflakecomputing.com/v1" },
+          request: { body },
+          models: { m: {} },
+        },
+      },
+    },
+  })
+  // An earlier member that claims the provider first.
+  const early = define<"aisdk">({
+    id: "early",
+    effect: (host) =>
+      Effect.asVoid(
+        host.aisdk.hook("sdk", (hook) => {
+          hook.sdk = { languageModel: () => ({ early: true }) }
+        }),
+      ),
+  })
+
+  it("takes the environment's token first, then the options; keeps usage off when configured off", async () => {
+    const both = await boot(
+      {},
+      cortex({ token: "from-token", apiKey: "from-key" }),
+      PluginBoot.builtins([early, ...ProviderPlugins]),
+    )
+    const keyOnly = await boot({}, cortex({ apiKey: "from-key", includeUsage: false }))
+    const rows: ReadonlyArray<readonly [Record<string, string>, typeof both, string]> = [
+      [{ SNOWFLAKE_CORTEX_TOKEN: "env-token", SNOWFLAKE_CORTEX_PAT: "env-pat" }, both, "env-token"],
+      [{ SNOWFLAKE_CORTEX_PAT: "env-pat" }, both, "env-pat"],
+      [{ SNOWFLAKE_CORTEX_PAT: "env-pat" }, keyOnly, "env-pat"],
+      [{}, both, "from-token"],
+      [{}, keyOnly, "from-key"],
+    ]
+    for (const [env, booted, expected] of rows) {
+      delete process.env.SNOWFLAKE_CORTEX_TOKEN
+      delete process.env.SNOWFLAKE_CORTEX_PAT
+      Object.assign(process.env, env)
+      const result = await made(booted, "snowflake-cortex", "m")
+      const name = `${JSON.stringify(env)} ${booted === both ? "both" : "key only"}`
+      expect(result.settings["apiKey"], name).toBe(expected)
+      expect(result.settings["includeUsage"], name).toBe(booted === both)
+      expect(typeof result.settings["fetch"], name).toBe("function")
+      // Its object replaces the one an earlier member set.
+      expect(result.member, name).toBe("snowflake-cortex")
+      expect(result.language, name).toEqual({ factory: "openai-compatible", kind: "languageModel", id: "m" })
+    }
   })
 })

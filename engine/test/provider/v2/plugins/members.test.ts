@@ -74,7 +74,7 @@ describe("the provider plugin list", () => {
       ["llmgateway", true],
       ["mistral", true],
       ["nvidia", true],
-      ["snowflake-cortex", false],
+      ["snowflake-cortex", true],
       ["openai-compatible", true],
       ["openai", true],
       ["openrouter", true],
