@@ -4,6 +4,7 @@
 import { AmazonBedrockPlugin } from "./bedrock.js"
 import { GoogleVertexAnthropicPlugin, GoogleVertexPlugin } from "./vertex.js"
 import { SnowflakeCortexPlugin } from "./snowflake.js"
+import { AzureCognitiveServicesPlugin, AzurePlugin } from "./azure.js"
 import { KiloPlugin, LLMGatewayPlugin, NvidiaPlugin, OpenRouterPlugin } from "./gateways.js"
 import type { Member } from "./member.js"
 import { OpenAIPlugin } from "./openai/plugin.js"
@@ -31,7 +32,8 @@ export const ProviderPlugins: ReadonlyArray<Member> = [
   AlibabaPlugin,
   AmazonBedrockPlugin,
   AnthropicPlugin,
-  // azure-cognitive-services, azure
+  AzureCognitiveServicesPlugin,
+  AzurePlugin,
   CerebrasPlugin,
   // cloudflare-ai-gateway, cloudflare-workers-ai
   CoherePlugin,

@@ -10,7 +10,14 @@ import * as PluginBoot from "../../../../src/plugin/plugin-boot.js"
 import { ProviderPlugins } from "../../../../src/provider/v2/plugins/index.js"
 import type { Member } from "../../../../src/provider/v2/plugins/member.js"
 import { vertexPlugin } from "../../../../src/provider/v2/plugins/vertex.js"
-import { bedrockFrames, chat, startFakeProvider, stream, type FakeProvider } from "../../../support/fake-provider.js"
+import {
+  bedrockFrames,
+  chat,
+  responses,
+  startFakeProvider,
+  stream,
+  type FakeProvider,
+} from "../../../support/fake-provider.js"
 import { boot } from "./fixtures.js"
 
 const VARS = [
@@ -220,5 +227,33 @@ describe("Snowflake Cortex on the wire", () => {
       expect(error?.statusCode, body).toBe(status)
       expect(error?.responseBody, body).toBe(body)
     }
+  })
+})
+
+describe("Azure on the wire", () => {
+  it("goes to chat completions with completion URLs and to Responses otherwise", async () => {
+    const booted = await boot(
+      {},
+      {
+        global: {
+          providers: {
+            azure: {
+              api: { type: "aisdk", package: "@ai-sdk/azure", url: fake.baseURL("/openai") },
+              request: { body: { apiKey: "azure-key" } },
+              models: { r: {}, c: { request: { body: { useCompletionUrls: true } } } },
+            },
+          },
+        },
+      },
+    )
+    fake.script("responses", stream(responses.text(["Hi"])))
+    let before = fake.requests.length
+    expect(await text((await booted.make("azure", "r")).language)).toBe("Hi")
+    expect(fake.requests[before]!.path).toMatch(/^\/openai\/responses(\?|$)/)
+    fake.script("chat", stream(chat.text(["Hi"])))
+    before = fake.requests.length
+    expect(await text((await booted.make("azure", "c")).language)).toBe("Hi")
+    expect(fake.requests[before]!.path).toMatch(/^\/openai\/chat\/completions(\?|$)/)
+    expect(fake.requests[before]!.headers["api-key"]).toBe("azure-key")
   })
 })

@@ -5,6 +5,8 @@ import { Effect } from "effect"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { define } from "../../../../src/plugin/plugin-host.js"
 import * as PluginBoot from "../../../../src/plugin/plugin-boot.js"
+import { AZURE_MISSING } from "../../../../src/provider/loaders.js"
+import { selectLanguage } from "../../../../src/provider/v2/plugins/azure.js"
 import { bedrockPlugin } from "../../../../src/provider/v2/plugins/bedrock.js"
 import { ProviderPlugins } from "../../../../src/provider/v2/plugins/index.js"
 import type { Member } from "../../../../src/provider/v2/plugins/member.js"
@@ -31,6 +33,7 @@ vi.mock("@ai-sdk/amazon-bedrock", () => ({ createAmazonBedrock: recorded.factory
 vi.mock("@ai-sdk/amazon-bedrock/mantle", () => ({ createBedrockMantle: recorded.factory("mantle") }))
 vi.mock("@ai-sdk/google-vertex", () => ({ createVertex: recorded.factory("vertex") }))
 vi.mock("@ai-sdk/google-vertex/anthropic", () => ({ createVertexAnthropic: recorded.factory("vertex-anthropic") }))
+vi.mock("@ai-sdk/azure", () => ({ createAzure: recorded.factory("azure") }))
 vi.mock("@ai-sdk/openai-compatible", () => ({ createOpenAICompatible: recorded.factory("openai-compatible") }))
 
 // Variables the members read; each test starts without them and gets the outside values back.
@@ -47,6 +50,8 @@ const VARS = [
   "VERTEX_LOCATION",
   "SNOWFLAKE_CORTEX_TOKEN",
   "SNOWFLAKE_CORTEX_PAT",
+  "AZURE_RESOURCE_NAME",
+  "AZURE_COGNITIVE_SERVICES_RESOURCE_NAME",
 ] as const
 const saved: Record<string, string | undefined> = {}
 beforeEach(() => {
@@ -443,5 +448,94 @@ describe("Snowflake Cortex", () => {
       expect(result.member, name).toBe("snowflake-cortex")
       expect(result.language, name).toEqual({ factory: "openai-compatible", kind: "languageModel", id: "m" })
     }
+  })
+})
+
+describe("Azure", () => {
+  const AZURE = "@ai-sdk/azure"
+  const COMPATIBLE = "@ai-sdk/openai-compatible"
+  const providers = {
+    azure: aisdk(AZURE, ["m"], { request: { body: { resourceName: "   " } } }),
+    "my-azure-cognitive-services": aisdk(COMPATIBLE, ["m"], {
+      api: { type: "aisdk", package: COMPATIBLE, url: "https://mine.test/openai" },
+    }),
+  }
+  const state = async (booted: Awaited<ReturnType<typeof boot>>) => {
+    const azure = await booted.provider("azure")
+    const cognitive = await booted.provider("my-azure-cognitive-services")
+    return [azure?.request.body["resourceName"], cognitive?.api.type === "aisdk" ? cognitive.api.url : undefined]
+  }
+
+  it("fills a blank resource name from the environment and points Cognitive Services at its resource", async () => {
+    expect(await state(await boot({}, { global: { providers } }))).toEqual(["   ", "https://mine.test/openai"])
+    process.env.AZURE_RESOURCE_NAME = "res"
+    process.env.AZURE_COGNITIVE_SERVICES_RESOURCE_NAME = "cog"
+    expect(await state(await boot({}, { global: { providers } }))).toEqual([
+      "res",
+      "https://cog.cognitiveservices.azure.com/openai",
+    ])
+  })
+
+  it("chooses chat with completion URLs and responses otherwise; refuses an unaddressed azure", async () => {
+    const booted = await boot(
+      {},
+      {
+        global: {
+          providers: {
+            azure: aisdk(AZURE, ["m", "c"], {
+              request: { body: { resourceName: "res" } },
+              models: { m: {}, c: { request: { body: { useCompletionUrls: true } } } },
+            }),
+            "azure-cognitive-services": aisdk(COMPATIBLE, ["m"], {
+              api: { type: "aisdk", package: COMPATIBLE, url: "https://cog.test/openai" },
+            }),
+            "my-azure-cognitive-services": aisdk(COMPATIBLE, ["m"], {
+              api: { type: "aisdk", package: COMPATIBLE, url: "https://mine.test/openai" },
+            }),
+            "other-azure": aisdk(AZURE, ["m"]),
+          },
+        },
+      },
+    )
+    const rows = [
+      ["azure", "m", "azure", "responses"],
+      ["azure", "c", "azure", "chat"],
+      ["azure-cognitive-services", "m", "openai-compatible", "responses"],
+      // The language hook matches the exact id only.
+      ["my-azure-cognitive-services", "m", "openai-compatible", "languageModel"],
+      ["other-azure", "m", "azure", "languageModel"],
+    ] as const
+    for (const [providerID, modelID, factory, entry] of rows) {
+      const result = await made(booted, providerID, modelID)
+      expect(result.language, providerID).toEqual({ factory, kind: entry, id: modelID })
+    }
+
+    const bare = await boot({}, { global: { providers: { azure: aisdk(AZURE, ["m"]) } } })
+    recorded.calls.length = 0
+    await expect(bare.make("azure", "m")).rejects.toThrow(AZURE_MISSING)
+    expect(recorded.calls).toEqual([])
+    const addressed = await boot(
+      {},
+      {
+        global: {
+          providers: { azure: aisdk(AZURE, ["m"], { api: { type: "aisdk", package: AZURE, url: "https://a.test" } }) },
+        },
+      },
+    )
+    expect((await made(addressed, "azure", "m")).member).toBe("azure")
+  })
+
+  it("selects the preferred chat, then responses, messages, chat, then the default", () => {
+    const offering = (...names: ReadonlyArray<string>) => Object.fromEntries(names.map((name) => [name, () => ({})]))
+    const rows: ReadonlyArray<readonly [Record<string, unknown>, boolean, string]> = [
+      [offering("chat", "responses", "messages"), true, "chat"],
+      [offering("chat", "responses", "messages"), false, "responses"],
+      [offering("responses"), true, "responses"],
+      [offering("chat", "messages"), false, "messages"],
+      [offering("chat"), false, "chat"],
+      [offering("languageModel"), true, "languageModel"],
+    ]
+    for (const [sdk, preferChat, expected] of rows)
+      expect(selectLanguage(sdk, preferChat), `${Object.keys(sdk)} ${preferChat}`).toBe(expected)
   })
 })
