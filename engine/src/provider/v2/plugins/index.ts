@@ -5,6 +5,7 @@ import { AmazonBedrockPlugin } from "./bedrock.js"
 import { GoogleVertexAnthropicPlugin, GoogleVertexPlugin } from "./vertex.js"
 import { SnowflakeCortexPlugin } from "./snowflake.js"
 import { AzureCognitiveServicesPlugin, AzurePlugin } from "./azure.js"
+import { CloudflareWorkersAIPlugin } from "./cloudflare.js"
 import { KiloPlugin, LLMGatewayPlugin, NvidiaPlugin, OpenRouterPlugin } from "./gateways.js"
 import type { Member } from "./member.js"
 import { OpenAIPlugin } from "./openai/plugin.js"
@@ -35,7 +36,8 @@ export const ProviderPlugins: ReadonlyArray<Member> = [
   AzureCognitiveServicesPlugin,
   AzurePlugin,
   CerebrasPlugin,
-  // cloudflare-ai-gateway, cloudflare-workers-ai
+  // cloudflare-ai-gateway
+  CloudflareWorkersAIPlugin,
   CoherePlugin,
   DeepInfraPlugin,
   GatewayPlugin,

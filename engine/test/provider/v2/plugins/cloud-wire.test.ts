@@ -2,10 +2,11 @@
 // fake provider: what reaches the wire.
 import { spawn } from "node:child_process"
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
-import { tmpdir } from "node:os"
+import os, { tmpdir } from "node:os"
 import path from "node:path"
 import { generateText, streamText } from "ai"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { InstallationVersion } from "../../../../src/core/installation.js"
 import * as PluginBoot from "../../../../src/plugin/plugin-boot.js"
 import { ProviderPlugins } from "../../../../src/provider/v2/plugins/index.js"
 import type { Member } from "../../../../src/provider/v2/plugins/member.js"
@@ -255,5 +256,36 @@ describe("Azure on the wire", () => {
     expect(await text((await booted.make("azure", "c")).language)).toBe("Hi")
     expect(fake.requests[before]!.path).toMatch(/^\/openai\/chat\/completions(\?|$)/)
     expect(fake.requests[before]!.headers["api-key"]).toBe("azure-key")
+  })
+})
+
+describe("Cloudflare Workers AI on the wire", () => {
+  it("sends the engine's user agent", async () => {
+    const booted = await boot(
+      {},
+      {
+        global: {
+          providers: {
+            "cloudflare-workers-ai": {
+              api: { type: "aisdk", package: "@ai-sdk/openai-compatible", url: fake.baseURL("/v1") },
+              request: { body: { apiKey: "cf-key" } },
+              models: { m: {} },
+            },
+          },
+        },
+      },
+    )
+    fake.script("chat", stream(chat.text(["Hi"])))
+    const before = fake.requests.length
+    expect(await text((await booted.make("cloudflare-workers-ai", "m")).language)).toBe("Hi")
+    const sent = fake.requests[before]!
+    expect(sent.path).toBe("/v1/chat/completions")
+    // The adapter appends its own suffix after ours.
+    expect(
+      sent.headers["user-agent"]?.startsWith(
+        `larkspan/${InstallationVersion} cloudflare-workers-ai (${os.platform()} ${os.release()}; ${os.arch()}) `,
+      ),
+    ).toBe(true)
+    expect(sent.headers["authorization"]).toBe("Bearer cf-key")
   })
 })

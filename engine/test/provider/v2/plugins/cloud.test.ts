@@ -52,6 +52,8 @@ const VARS = [
   "SNOWFLAKE_CORTEX_PAT",
   "AZURE_RESOURCE_NAME",
   "AZURE_COGNITIVE_SERVICES_RESOURCE_NAME",
+  "CLOUDFLARE_ACCOUNT_ID",
+  "CLOUDFLARE_API_KEY",
 ] as const
 const saved: Record<string, string | undefined> = {}
 beforeEach(() => {
@@ -537,5 +539,57 @@ describe("Azure", () => {
     ]
     for (const [sdk, preferChat, expected] of rows)
       expect(selectLanguage(sdk, preferChat), `${Object.keys(sdk)} ${preferChat}`).toBe(expected)
+  })
+})
+
+describe("Cloudflare Workers AI", () => {
+  const COMPATIBLE = "@ai-sdk/openai-compatible"
+  const workers = (extra: Record<string, unknown>) => ({
+    global: { providers: { "cloudflare-workers-ai": aisdk(COMPATIBLE, ["m"], extra) } },
+  })
+  const endpoint = (account: string) => `https://api.cloudflare.com/client/v4/accounts/${account}/ai/v1`
+  const url = async (booted: Awaited<ReturnType<typeof boot>>) => {
+    const found = await booted.provider("cloudflare-workers-ai")
+    return found?.api.type === "aisdk" ? found.api.url : undefined
+  }
+
+  it("gives a provider without an address its account's endpoint; an address stays", async () => {
+    const body = { request: { body: { accountId: "body-acc" } } }
+    expect(await url(await boot({}, workers(body)))).toBe(endpoint("body-acc"))
+    expect(await url(await boot({}, workers({})))).toBeUndefined()
+    process.env.CLOUDFLARE_ACCOUNT_ID = "env-acc"
+    expect(await url(await boot({}, workers(body)))).toBe(endpoint("env-acc"))
+    const addressed = { api: { type: "aisdk", package: COMPATIBLE, url: "https://mine.test/v1" } }
+    expect(await url(await boot({}, workers(addressed)))).toBe("https://mine.test/v1")
+  })
+
+  it("expands the account in the address, prefers the environment's key, and sends the engine's user agent", async () => {
+    const template = {
+      api: { type: "aisdk", package: COMPATIBLE, url: "https://gw.test/${CLOUDFLARE_ACCOUNT_ID}/v1" },
+      request: { body: { apiKey: "configured" } },
+    }
+    const booted = await boot({}, workers(template))
+    let result = await made(booted, "cloudflare-workers-ai", "m")
+    expect(result.member).toBe("cloudflare-workers-ai")
+    expect(result.settings).toMatchObject({
+      name: "cloudflare-workers-ai",
+      baseURL: "https://gw.test/${CLOUDFLARE_ACCOUNT_ID}/v1",
+      apiKey: "configured",
+    })
+    expect((result.settings["headers"] as Record<string, string>)["User-Agent"]).toMatch(
+      /^larkspan\/\S+ cloudflare-workers-ai \(\S+ \S+; \S+\)$/,
+    )
+    process.env.CLOUDFLARE_ACCOUNT_ID = "acc"
+    process.env.CLOUDFLARE_API_KEY = "env-key"
+    result = await made(booted, "cloudflare-workers-ai", "m")
+    expect(result.settings).toMatchObject({ baseURL: "https://gw.test/acc/v1", apiKey: "env-key" })
+
+    const agent = await boot({}, workers({ ...template, request: { headers: { "user-agent": "mine/1" } } }))
+    expect((await made(agent, "cloudflare-workers-ai", "m")).settings["headers"]).toEqual({ "user-agent": "mine/1" })
+
+    // No account and no address: the plain OpenAI-compatible member makes it.
+    delete process.env.CLOUDFLARE_ACCOUNT_ID
+    const bare = await boot({}, workers({}))
+    expect((await made(bare, "cloudflare-workers-ai", "m")).member).toBe("openai-compatible")
   })
 })

@@ -60,7 +60,7 @@ describe("the provider plugin list", () => {
       ["azure", true],
       ["cerebras", true],
       ["cloudflare-ai-gateway", false],
-      ["cloudflare-workers-ai", false],
+      ["cloudflare-workers-ai", true],
       ["cohere", true],
       ["deepinfra", true],
       ["gateway", true],
