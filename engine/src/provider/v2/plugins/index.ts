@@ -6,6 +6,7 @@ import { GoogleVertexAnthropicPlugin, GoogleVertexPlugin } from "./vertex.js"
 import { SnowflakeCortexPlugin } from "./snowflake.js"
 import { AzureCognitiveServicesPlugin, AzurePlugin } from "./azure.js"
 import { CloudflareWorkersAIPlugin } from "./cloudflare.js"
+import { GithubCopilotPlugin } from "./copilot.js"
 import { KiloPlugin, LLMGatewayPlugin, NvidiaPlugin, OpenRouterPlugin } from "./gateways.js"
 import type { Member } from "./member.js"
 import { OpenAIPlugin } from "./openai/plugin.js"
@@ -41,7 +42,8 @@ export const ProviderPlugins: ReadonlyArray<Member> = [
   CoherePlugin,
   DeepInfraPlugin,
   GatewayPlugin,
-  // github-copilot, gitlab
+  GithubCopilotPlugin,
+  // gitlab
   GooglePlugin,
   GoogleVertexAnthropicPlugin,
   GoogleVertexPlugin,

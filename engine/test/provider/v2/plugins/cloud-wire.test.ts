@@ -289,3 +289,30 @@ describe("Cloudflare Workers AI on the wire", () => {
     expect(sent.headers["authorization"]).toBe("Bearer cf-key")
   })
 })
+
+describe("GitHub Copilot on the wire", () => {
+  it("sends gpt-5 to Responses and gpt-4o to chat completions", async () => {
+    const booted = await boot(
+      {},
+      {
+        global: {
+          providers: {
+            "github-copilot": {
+              api: { type: "aisdk", package: "@ai-sdk/github-copilot", url: fake.baseURL("/v1") },
+              request: { body: { apiKey: "copilot-key" } },
+              models: { "gpt-5": {}, "gpt-4o": {} },
+            },
+          },
+        },
+      },
+    )
+    fake.script("responses", stream(responses.text(["Hi"])))
+    let before = fake.requests.length
+    expect(await text((await booted.make("github-copilot", "gpt-5")).language)).toBe("Hi")
+    expect(fake.requests[before]!.path).toBe("/v1/responses")
+    fake.script("chat", stream(chat.text(["Hi"])))
+    before = fake.requests.length
+    expect(await text((await booted.make("github-copilot", "gpt-4o")).language)).toBe("Hi")
+    expect(fake.requests[before]!.path).toBe("/v1/chat/completions")
+  })
+})

@@ -34,6 +34,7 @@ vi.mock("@ai-sdk/amazon-bedrock/mantle", () => ({ createBedrockMantle: recorded.
 vi.mock("@ai-sdk/google-vertex", () => ({ createVertex: recorded.factory("vertex") }))
 vi.mock("@ai-sdk/google-vertex/anthropic", () => ({ createVertexAnthropic: recorded.factory("vertex-anthropic") }))
 vi.mock("@ai-sdk/azure", () => ({ createAzure: recorded.factory("azure") }))
+vi.mock("../../../../src/provider/copilot-adapter.js", () => ({ createOpenaiCompatible: recorded.factory("copilot") }))
 vi.mock("@ai-sdk/openai-compatible", () => ({ createOpenAICompatible: recorded.factory("openai-compatible") }))
 
 // Variables the members read; each test starts without them and gets the outside values back.
@@ -591,5 +592,56 @@ describe("Cloudflare Workers AI", () => {
     delete process.env.CLOUDFLARE_ACCOUNT_ID
     const bare = await boot({}, workers({}))
     expect((await made(bare, "cloudflare-workers-ai", "m")).member).toBe("openai-compatible")
+  })
+})
+
+describe("GitHub Copilot", () => {
+  const COPILOT = "@ai-sdk/github-copilot"
+  const ids = ["gpt-4o", "gpt-4.1", "gpt-5-mini", "o3", "claude-sonnet-4", "gpt-5", "gpt-5.1", "gpt-5-codex", "gpt-10"]
+
+  it("hides gpt-5-chat-latest and sends each model to Responses or chat", async () => {
+    const booted = await boot(
+      {},
+      {
+        global: {
+          providers: { "github-copilot": aisdk(COPILOT, [...ids, "gpt-5-chat-latest"]), plain: aisdk(COPILOT, ["m"]) },
+        },
+      },
+    )
+    expect((await booted.model("github-copilot", "gpt-5-chat-latest")).enabled).toBe(false)
+    expect((await booted.model("github-copilot", "gpt-5")).enabled).toBe(true)
+    const responses = new Set(["gpt-5", "gpt-5.1", "gpt-5-codex", "gpt-10"])
+    for (const id of ids) {
+      const result = await made(booted, "github-copilot", id)
+      expect(result.language, id).toEqual({ factory: "copilot", kind: responses.has(id) ? "responses" : "chat", id })
+      expect(result.member, id).toBe("github-copilot")
+    }
+    // The hook is for Copilot's own provider only.
+    expect((await made(booted, "plain", "m")).entry).toBe("languageModel")
+    // A catalogue without the hidden model is left as it is.
+    const without = await boot({}, { global: { providers: { "github-copilot": aisdk(COPILOT, ["gpt-5"]) } } })
+    await expect(without.model("github-copilot", "gpt-5-chat-latest")).rejects.toThrow()
+    expect((await without.model("github-copilot", "gpt-5")).enabled).toBe(true)
+  })
+
+  it("gives the default model of an object with neither entry point", async () => {
+    const bare = define<"aisdk">({
+      id: "bare",
+      effect: (host) =>
+        Effect.asVoid(
+          host.aisdk.hook("sdk", (hook) => {
+            if (hook.package === COPILOT) hook.sdk = { languageModel: (id: string) => ({ bare: id }) }
+          }),
+        ),
+    })
+    const at = ProviderPlugins.findIndex((member) => member.id === "github-copilot")
+    const list = [...ProviderPlugins]
+    list.splice(at + 1, 0, bare)
+    const booted = await boot(
+      {},
+      { global: { providers: { "github-copilot": aisdk(COPILOT, ["gpt-5"]) } } },
+      PluginBoot.builtins(list),
+    )
+    expect((await booted.make("github-copilot", "gpt-5")).language).toEqual({ bare: "gpt-5" })
   })
 })

@@ -64,7 +64,7 @@ describe("the provider plugin list", () => {
       ["cohere", true],
       ["deepinfra", true],
       ["gateway", true],
-      ["github-copilot", false],
+      ["github-copilot", true],
       ["gitlab", false],
       ["google", true],
       ["google-vertex-anthropic", true],
