@@ -11,31 +11,25 @@ import { bedrockPlugin } from "../../../../src/provider/v2/plugins/bedrock.js"
 import { ProviderPlugins } from "../../../../src/provider/v2/plugins/index.js"
 import type { Member } from "../../../../src/provider/v2/plugins/member.js"
 import { boot } from "./fixtures.js"
+import * as recorded from "./recording.js"
 
-const recorded = vi.hoisted(() => {
-  const calls: Array<{ factory: string; settings: Record<string, unknown> }> = []
-  const factory =
-    (name: string) =>
-    (settings: Record<string, unknown>): unknown => {
-      calls.push({ factory: name, settings })
-      const entry = (kind: string) => (id: string) => ({ factory: name, kind, id })
-      return Object.assign(entry("default"), {
-        languageModel: entry("languageModel"),
-        chat: entry("chat"),
-        responses: entry("responses"),
-        messages: entry("messages"),
-      })
-    }
-  return { calls, factory }
-})
-
-vi.mock("@ai-sdk/amazon-bedrock", () => ({ createAmazonBedrock: recorded.factory("bedrock") }))
-vi.mock("@ai-sdk/amazon-bedrock/mantle", () => ({ createBedrockMantle: recorded.factory("mantle") }))
-vi.mock("@ai-sdk/google-vertex", () => ({ createVertex: recorded.factory("vertex") }))
-vi.mock("@ai-sdk/google-vertex/anthropic", () => ({ createVertexAnthropic: recorded.factory("vertex-anthropic") }))
-vi.mock("@ai-sdk/azure", () => ({ createAzure: recorded.factory("azure") }))
-vi.mock("../../../../src/provider/copilot-adapter.js", () => ({ createOpenaiCompatible: recorded.factory("copilot") }))
-vi.mock("@ai-sdk/openai-compatible", () => ({ createOpenAICompatible: recorded.factory("openai-compatible") }))
+vi.mock("@ai-sdk/amazon-bedrock", async () => ({
+  createAmazonBedrock: (await import("./recording.js")).factory("bedrock"),
+}))
+vi.mock("@ai-sdk/amazon-bedrock/mantle", async () => ({
+  createBedrockMantle: (await import("./recording.js")).factory("mantle"),
+}))
+vi.mock("@ai-sdk/google-vertex", async () => ({ createVertex: (await import("./recording.js")).factory("vertex") }))
+vi.mock("@ai-sdk/google-vertex/anthropic", async () => ({
+  createVertexAnthropic: (await import("./recording.js")).factory("vertex-anthropic"),
+}))
+vi.mock("@ai-sdk/azure", async () => ({ createAzure: (await import("./recording.js")).factory("azure") }))
+vi.mock("../../../../src/provider/copilot-adapter.js", async () => ({
+  createOpenaiCompatible: (await import("./recording.js")).factory("copilot"),
+}))
+vi.mock("@ai-sdk/openai-compatible", async () => ({
+  createOpenAICompatible: (await import("./recording.js")).factory("openai-compatible"),
+}))
 
 // Variables the members read; each test starts without them and gets the outside values back.
 const VARS = [
