@@ -14,7 +14,8 @@ import {
   type RequestHook,
 } from "./loaders-common.js"
 
-const platform = () => `(${os.platform()} ${os.release()}; ${os.arch()})`
+/** The user-agent tail: "(platform release; arch)". */
+export const platform = () => `(${os.platform()} ${os.release()}; ${os.arch()})`
 
 const containsAny = (value: string, fragments: ReadonlyArray<string>) => fragments.some((f) => value.includes(f))
 

@@ -56,6 +56,7 @@ export const Hosts = {
   cognitiveServices: "cognitiveservices.azure.com",
   gitlab: "https://gitlab.com",
   snowflake: "snowflakecomputing.com",
+  cloudflareApi: "https://api.cloudflare.com",
   /** The gateways whose own providers get the product's referer, each as the catalogue gives it. */
   kilo: "https://api.kilo.ai/api/gateway",
   llmGateway: "https://api.llmgateway.io/v1",

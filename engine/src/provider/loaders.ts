@@ -71,6 +71,15 @@ const requestHeaders = (input: string | URL | Request, init: RequestInit | undef
   return headers
 }
 
+/** Sends every request through `send` with a Google access token as its bearer, replacing any. */
+export const googleBearer =
+  (token: () => Promise<string>, send: RequestHook): RequestHook =>
+  async (input, init) => {
+    const headers = requestHeaders(input, init)
+    setHeader(headers, "Authorization", `Bearer ${await token()}`)
+    return send(input, { ...init, headers })
+  }
+
 const quillmere: Loader = async (_provider, context) => {
   const server = context.get("QUILLMERE_SERVER_URL")
   const baseURL = server === undefined ? undefined : `${server.replace(/\/+$/, "")}/quillmere/v1`
@@ -176,12 +185,7 @@ const vertex: Loader = async (provider, context) => {
   )
   if (project === undefined) return { autoload: false }
   // One credentials client per provider state: its token is reused for the token's lifetime.
-  const token = context.googleToken()
-  const hook: RequestHook = async (input, init) => {
-    const headers = requestHeaders(input, init)
-    setHeader(headers, "Authorization", `Bearer ${await token()}`)
-    return context.send(input, { ...init, headers })
-  }
+  const hook = googleBearer(context.googleToken(), (input, init) => context.send(input, init))
   return {
     autoload: true,
     options: { project, location, fetch: hook },

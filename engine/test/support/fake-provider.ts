@@ -198,7 +198,8 @@ const bedrockCheck = (
       return { status: 403, body: bedrockError("The security token included in the request is invalid.") }
     const headers: Record<string, string> = {}
     for (const name of (signedHeaders ?? "").split(";")) headers[name] = header(request, name) ?? ""
-    const signed = aws4.sign(
+    // Exactly the headers the client signed: a signer may leave the content type unsigned.
+    const signer = new aws4.RequestSigner(
       {
         host: headers["host"],
         method: request.method,
@@ -207,6 +208,7 @@ const bedrockCheck = (
         body: context.raw,
         service,
         region,
+        doNotModifyHeaders: true,
       },
       {
         accessKeyId: context.bedrock.accessKeyId,
@@ -214,7 +216,8 @@ const bedrockCheck = (
         ...(headers["x-amz-security-token"] === undefined ? {} : { sessionToken: headers["x-amz-security-token"] }),
       },
     )
-    const expected = (signed.headers as Record<string, string>)["Authorization"]
+    ;(signer as unknown as { datetime: string }).datetime = headers["x-amz-date"] ?? ""
+    const expected = (signer.sign().headers as Record<string, string>)["Authorization"]
     if (expected !== auth)
       return {
         status: 403,

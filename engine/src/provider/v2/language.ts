@@ -3,7 +3,7 @@
 // chooses the model of it, and without a choice the object's default model for the API id is
 // taken. One provider object per call: nothing is shared between models.
 import type { LanguageModel } from "ai"
-import { Context, Data, Effect, Layer } from "effect"
+import { Context, Data, Effect, Layer, Option } from "effect"
 import * as PluginBootPort from "../../config/plugin-boot.js"
 import type { ModelInfo } from "../../contract/provider-v2.js"
 import * as PluginV2 from "../../plugin/plugin-v2.js"
@@ -11,7 +11,7 @@ import type { SdkHook, LanguageHook } from "../../plugin/plugin-host.js"
 import { hookLimits, requestHook } from "../sdk.js"
 import * as Credential from "./credential.js"
 import * as Integration from "./integration.js"
-import { DEFAULT_ENTRY, entryOf, languageVia, madeBy } from "./plugins/member.js"
+import { DEFAULT_ENTRY, entryOf, languageVia, madeBy, Refusal } from "./plugins/member.js"
 
 /** The model cannot be made: its API is not a toolkit adapter, or no hook made an object. */
 export class Unavailable extends Data.TaggedError("ProviderLanguage.Unavailable")<{ readonly message: string }> {}
@@ -73,11 +73,18 @@ export const make = Effect.gen(function* () {
       for (const name of ["chunkTimeout", "firstByteTimeout", "headerTimeout"]) delete options[name]
       if (options["timeout"] === false || options["timeout"] === null) delete options["timeout"]
       options["fetch"] = requestHook(undefined, limits)
-      const { sdk } = yield* plugins.trigger<Omit<SdkHook, "sdk">, Pick<SdkHook, "sdk">>(
-        "aisdk.sdk",
-        { model, package: model.api.package, options },
-        { sdk: undefined },
-      )
+      const { sdk } = yield* plugins
+        .trigger<Omit<SdkHook, "sdk">, Pick<SdkHook, "sdk">>(
+          "aisdk.sdk",
+          { model, package: model.api.package, options },
+          { sdk: undefined },
+        )
+        .pipe(
+          // A member's refusal is the person's message; any other throw stays unexpected.
+          Effect.catchSomeDefect((defect) =>
+            defect instanceof Refusal ? Option.some(new Unavailable({ message: defect.message })) : Option.none(),
+          ),
+        )
       if (sdk === undefined)
         return yield* new Unavailable({ message: `No provider object was made for package ${model.api.package}` })
       const chosen = yield* plugins.trigger<Omit<LanguageHook, "language">, Pick<LanguageHook, "language">>(

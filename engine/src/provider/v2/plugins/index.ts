@@ -1,6 +1,12 @@
 // The provider plugins, in the order plugin boot adds them after the catalogue and configuration
 // plugins: each may edit what those two laid down, and each hook sees what the ones before it
 // left. The cloud members join at the places marked.
+import { AmazonBedrockPlugin } from "./bedrock.js"
+import { GoogleVertexAnthropicPlugin, GoogleVertexPlugin } from "./vertex.js"
+import { SnowflakeCortexPlugin } from "./snowflake.js"
+import { AzureCognitiveServicesPlugin, AzurePlugin } from "./azure.js"
+import { CloudflareWorkersAIPlugin } from "./cloudflare.js"
+import { GithubCopilotPlugin } from "./copilot.js"
 import { KiloPlugin, LLMGatewayPlugin, NvidiaPlugin, OpenRouterPlugin } from "./gateways.js"
 import type { Member } from "./member.js"
 import { OpenAIPlugin } from "./openai/plugin.js"
@@ -26,23 +32,27 @@ import {
 
 export const ProviderPlugins: ReadonlyArray<Member> = [
   AlibabaPlugin,
-  // amazon-bedrock
+  AmazonBedrockPlugin,
   AnthropicPlugin,
-  // azure-cognitive-services, azure
+  AzureCognitiveServicesPlugin,
+  AzurePlugin,
   CerebrasPlugin,
-  // cloudflare-ai-gateway, cloudflare-workers-ai
+  // cloudflare-ai-gateway
+  CloudflareWorkersAIPlugin,
   CoherePlugin,
   DeepInfraPlugin,
   GatewayPlugin,
-  // github-copilot, gitlab
+  GithubCopilotPlugin,
+  // gitlab
   GooglePlugin,
-  // google-vertex-anthropic, google-vertex
+  GoogleVertexAnthropicPlugin,
+  GoogleVertexPlugin,
   GroqPlugin,
   KiloPlugin,
   LLMGatewayPlugin,
   MistralPlugin,
   NvidiaPlugin,
-  // snowflake-cortex
+  SnowflakeCortexPlugin,
   OpenAICompatiblePlugin,
   OpenAIPlugin,
   OpenRouterPlugin,

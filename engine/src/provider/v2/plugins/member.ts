@@ -9,6 +9,9 @@ import { define, type Api, type Definition, type LanguageHook, type SdkHook } fr
 import type { Draft, ProviderDraft } from "../catalog.js"
 import type * as Integration from "../integration.js"
 
+/** Thrown by a hook that will not make a provider object: the model maker reports its message. */
+export class Refusal extends Error {}
+
 /** A provider plugin as plugin boot adds it, with the location's services a member may read. */
 export type Member = Definition<keyof Api, ConfigV2.Service | Npm.Service | Integration.Service, unknown>
 

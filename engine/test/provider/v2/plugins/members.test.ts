@@ -11,41 +11,34 @@ import * as Integration from "../../../../src/provider/v2/integration.js"
 import { ProviderPlugins } from "../../../../src/provider/v2/plugins/index.js"
 import type { Member } from "../../../../src/provider/v2/plugins/member.js"
 import { boot, provider } from "./fixtures.js"
+import * as recorded from "./recording.js"
 
-const recorded = vi.hoisted(() => {
-  const calls: Array<{ factory: string; settings: Record<string, unknown> }> = []
-  const factory =
-    (name: string) =>
-    (settings: Record<string, unknown>): unknown => {
-      calls.push({ factory: name, settings })
-      const entry = (kind: string) => (id: string) => ({ factory: name, kind, id })
-      const made = entry("default")
-      return Object.assign(made, {
-        languageModel: entry("languageModel"),
-        chat: entry("chat"),
-        responses: entry("responses"),
-        messages: entry("messages"),
-      })
-    }
-  return { calls, factory }
-})
-
-vi.mock("@ai-sdk/alibaba", () => ({ createAlibaba: recorded.factory("alibaba") }))
-vi.mock("@ai-sdk/anthropic", () => ({ createAnthropic: recorded.factory("anthropic") }))
-vi.mock("@ai-sdk/cerebras", () => ({ createCerebras: recorded.factory("cerebras") }))
-vi.mock("@ai-sdk/cohere", () => ({ createCohere: recorded.factory("cohere") }))
-vi.mock("@ai-sdk/deepinfra", () => ({ createDeepInfra: recorded.factory("deepinfra") }))
-vi.mock("@ai-sdk/gateway", () => ({ createGateway: recorded.factory("gateway") }))
-vi.mock("@ai-sdk/google", () => ({ createGoogleGenerativeAI: recorded.factory("google") }))
-vi.mock("@ai-sdk/groq", () => ({ createGroq: recorded.factory("groq") }))
-vi.mock("@ai-sdk/mistral", () => ({ createMistral: recorded.factory("mistral") }))
-vi.mock("@ai-sdk/openai", () => ({ createOpenAI: recorded.factory("openai") }))
-vi.mock("@ai-sdk/openai-compatible", () => ({ createOpenAICompatible: recorded.factory("openai-compatible") }))
-vi.mock("@ai-sdk/perplexity", () => ({ createPerplexity: recorded.factory("perplexity") }))
-vi.mock("@ai-sdk/togetherai", () => ({ createTogetherAI: recorded.factory("togetherai") }))
-vi.mock("@ai-sdk/vercel", () => ({ createVercel: recorded.factory("vercel") }))
-vi.mock("@ai-sdk/xai", () => ({ createXai: recorded.factory("xai") }))
-vi.mock("@openrouter/ai-sdk-provider", () => ({ createOpenRouter: recorded.factory("openrouter") }))
+vi.mock("@ai-sdk/alibaba", async () => ({ createAlibaba: (await import("./recording.js")).factory("alibaba") }))
+vi.mock("@ai-sdk/anthropic", async () => ({ createAnthropic: (await import("./recording.js")).factory("anthropic") }))
+vi.mock("@ai-sdk/cerebras", async () => ({ createCerebras: (await import("./recording.js")).factory("cerebras") }))
+vi.mock("@ai-sdk/cohere", async () => ({ createCohere: (await import("./recording.js")).factory("cohere") }))
+vi.mock("@ai-sdk/deepinfra", async () => ({ createDeepInfra: (await import("./recording.js")).factory("deepinfra") }))
+vi.mock("@ai-sdk/gateway", async () => ({ createGateway: (await import("./recording.js")).factory("gateway") }))
+vi.mock("@ai-sdk/google", async () => ({
+  createGoogleGenerativeAI: (await import("./recording.js")).factory("google"),
+}))
+vi.mock("@ai-sdk/groq", async () => ({ createGroq: (await import("./recording.js")).factory("groq") }))
+vi.mock("@ai-sdk/mistral", async () => ({ createMistral: (await import("./recording.js")).factory("mistral") }))
+vi.mock("@ai-sdk/openai", async () => ({ createOpenAI: (await import("./recording.js")).factory("openai") }))
+vi.mock("@ai-sdk/openai-compatible", async () => ({
+  createOpenAICompatible: (await import("./recording.js")).factory("openai-compatible"),
+}))
+vi.mock("@ai-sdk/perplexity", async () => ({
+  createPerplexity: (await import("./recording.js")).factory("perplexity"),
+}))
+vi.mock("@ai-sdk/togetherai", async () => ({
+  createTogetherAI: (await import("./recording.js")).factory("togetherai"),
+}))
+vi.mock("@ai-sdk/vercel", async () => ({ createVercel: (await import("./recording.js")).factory("vercel") }))
+vi.mock("@ai-sdk/xai", async () => ({ createXai: (await import("./recording.js")).factory("xai") }))
+vi.mock("@openrouter/ai-sdk-provider", async () => ({
+  createOpenRouter: (await import("./recording.js")).factory("openrouter"),
+}))
 
 const PRODUCT = "https://quillmere.app"
 const BETA = "interleaved-thinking-2025-05-14,fine-grained-tool-streaming-2025-05-14"
@@ -54,27 +47,27 @@ describe("the provider plugin list", () => {
   it("holds the members in boot order, the cloud members' places still empty", () => {
     const order: ReadonlyArray<readonly [string, boolean]> = [
       ["alibaba", true],
-      ["amazon-bedrock", false],
+      ["amazon-bedrock", true],
       ["anthropic", true],
-      ["azure-cognitive-services", false],
-      ["azure", false],
+      ["azure-cognitive-services", true],
+      ["azure", true],
       ["cerebras", true],
       ["cloudflare-ai-gateway", false],
-      ["cloudflare-workers-ai", false],
+      ["cloudflare-workers-ai", true],
       ["cohere", true],
       ["deepinfra", true],
       ["gateway", true],
-      ["github-copilot", false],
+      ["github-copilot", true],
       ["gitlab", false],
       ["google", true],
-      ["google-vertex-anthropic", false],
-      ["google-vertex", false],
+      ["google-vertex-anthropic", true],
+      ["google-vertex", true],
       ["groq", true],
       ["kilo", true],
       ["llmgateway", true],
       ["mistral", true],
       ["nvidia", true],
-      ["snowflake-cortex", false],
+      ["snowflake-cortex", true],
       ["openai-compatible", true],
       ["openai", true],
       ["openrouter", true],

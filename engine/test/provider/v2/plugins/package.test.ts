@@ -102,10 +102,10 @@ describe("package-loaded adapters", () => {
       await expect(booted.make(id, "m"), id).rejects.toThrow(
         `Adapter package ${pkg} is not allowed; name it in the provider configuration to use it`,
       )
-    // Served by its own member, and the engine's own copy for a package the engine carries.
+    // Served by their own members from the engine's own copies: nothing is installed.
     expect((await booted.make("anthropic", "claude")).member).toBe("anthropic")
     const azure = await booted.make("azure", "gpt")
-    expect(azure.member).toBe("dynamic-provider")
+    expect(azure.member).toBe("azure")
     expect((azure.language as { provider: string }).provider).toMatch(/^azure/)
     expect(registry.requests.slice(before)).toEqual([])
 
